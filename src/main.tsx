@@ -1,0 +1,24 @@
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "./app.css";
+import { session } from "./app_session";
+import { OrvaleApp } from "./orvale_app";
+import { applyTheme } from "./theme";
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: "md" });
+  applyTheme();
+  await session.bootstrap();
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("missing #root");
+  createRoot(root).render(<OrvaleApp />);
+}
+
+void main();

@@ -1,0 +1,152 @@
+// The app's persistence: session, server address with its history, and the
+// offline pack, plus the read accessors every screen uses on the pack.
+// Stateless: every call reads the store afresh.
+
+import { credentialStore } from "./platform/credential_store";
+import { keyValueStore } from "./platform/kv_store";
+import { int, isObject, object, parseJson, records, text } from "./lenient";
+import type { JsonObject } from "./lenient";
+
+export const KEY_TOKEN = "orvale_token";
+export const KEY_USERNAME = "orvale_username";
+export const KEY_PASSWORD = "orvale_password";
+export const KEY_DISPLAY_NAME = "orvale_display_name";
+export const KEY_API = "orvale_api";
+export const KEY_API_HISTORY = "orvale_api_history";
+export const KEY_PACK = "orvale_offline_sync_v1";
+export const KEY_PACK_SYNCED_AT = "orvale_offline_sync_at";
+
+const HISTORY_LIMIT = 8;
+
+export type Pack = JsonObject;
+
+export interface SessionRecord {
+  token: string;
+  username: string;
+  password: string;
+  displayName: string;
+}
+
+// --- Session -----------------------------------------------------------------
+
+/**
+ * Stores the session. The password is not kept: nothing ever reads it back,
+ * and on the web the credential store is plain localStorage, so keeping it
+ * would only leave a secret lying around. The parameter stays so that login
+ * reads as it always has.
+ */
+export async function saveSession(
+  displayName: string,
+  _password: string,
+  token: string,
+  username: string,
+): Promise<void> {
+  await credentialStore.set(KEY_TOKEN, token);
+  await credentialStore.set(KEY_USERNAME, username);
+  // Removes a password stored by an older build.
+  await credentialStore.remove(KEY_PASSWORD);
+  await credentialStore.set(KEY_DISPLAY_NAME, displayName);
+}
+
+export async function loadSession(): Promise<SessionRecord> {
+  return {
+    token: (await credentialStore.get(KEY_TOKEN)) ?? "",
+    username: (await credentialStore.get(KEY_USERNAME)) ?? "",
+    password: (await credentialStore.get(KEY_PASSWORD)) ?? "",
+    displayName: (await credentialStore.get(KEY_DISPLAY_NAME)) ?? "",
+  };
+}
+
+export async function clearSession(): Promise<void> {
+  await credentialStore.remove(KEY_TOKEN);
+  await credentialStore.remove(KEY_PASSWORD);
+  await credentialStore.remove(KEY_USERNAME);
+  await credentialStore.remove(KEY_DISPLAY_NAME);
+}
+
+// --- Server address ----------------------------------------------------------
+
+export function normalizeApi(address: string): string {
+  return address.trim().replace(/\/+$/, "");
+}
+
+export async function rememberApi(address: string): Promise<void> {
+  const api = normalizeApi(address);
+  if (api === "") return;
+  await keyValueStore.setString(KEY_API, api);
+  const history = (await apiHistory()).filter((entry) => entry !== api);
+  history.unshift(api);
+  await keyValueStore.setStringList(KEY_API_HISTORY, history.slice(0, HISTORY_LIMIT));
+}
+
+export async function currentApi(): Promise<string> {
+  return (await keyValueStore.getString(KEY_API)) ?? "";
+}
+
+export async function apiHistory(): Promise<string[]> {
+  const list = (await keyValueStore.getStringList(KEY_API_HISTORY)) ?? [];
+  return list.filter((entry) => entry.trim() !== "");
+}
+
+// --- Offline pack ------------------------------------------------------------
+
+export async function savePack(pack: Pack): Promise<void> {
+  await keyValueStore.setString(KEY_PACK, JSON.stringify(pack));
+  await keyValueStore.setString(KEY_PACK_SYNCED_AT, text(pack["synced_at"]));
+}
+
+export async function loadPack(): Promise<Pack | null> {
+  const raw = await keyValueStore.getString(KEY_PACK);
+  if (raw === null || raw === "") return null;
+  const parsed = parseJson(raw);
+  return isObject(parsed) ? parsed : null;
+}
+
+export async function syncedAt(): Promise<string> {
+  return (await keyValueStore.getString(KEY_PACK_SYNCED_AT)) ?? "";
+}
+
+// --- Pack accessors (each returns new copies, never the pack's own records) ----
+
+export function members(pack: Pack | null): JsonObject[] {
+  return records(pack?.["members"]);
+}
+
+export function households(pack: Pack | null): JsonObject[] {
+  return records(pack?.["households"]);
+}
+
+export function elderlyRoster(pack: Pack | null): JsonObject[] {
+  return records(pack?.["elderly_roster"]);
+}
+
+export function pensionNotifyTodos(pack: Pack | null): JsonObject[] {
+  return records(pack?.["pension_notify_todos"]);
+}
+
+export function elderlySubsidyTodos(pack: Pack | null): JsonObject[] {
+  return records(pack?.["elderly_subsidy_todos"]);
+}
+
+export function specialList(pack: Pack | null, key: string): JsonObject[] {
+  const specials = pack?.["specials"];
+  return isObject(specials) ? records(specials[key]) : [];
+}
+
+export function org(pack: Pack | null): JsonObject {
+  return object(pack?.["org"]);
+}
+
+export function dashboard(pack: Pack | null): JsonObject {
+  return object(pack?.["dashboard"]);
+}
+
+export function householdById(pack: Pack | null, id: number): JsonObject | null {
+  if (id <= 0) return null;
+  const list = pack?.["households"];
+  if (!Array.isArray(list)) return null;
+  for (const entry of list) {
+    if (isObject(entry) && int(entry["id"]) === id) return { ...entry };
+  }
+  return null;
+}

@@ -1,0 +1,154 @@
+import {
+  IonButton,
+  IonCard,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+} from "@ionic/react";
+import { timeOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { session } from "../app_session";
+import { DEFAULT_API } from "../build_config";
+import { errorText } from "../errors";
+import { apiHistory, currentApi, loadSession } from "../offline_store";
+import { useIsShown, useNotifier } from "../ui/hooks";
+
+const CHIP_COUNT = 4;
+
+export function chipLabel(entry: string): string {
+  return entry.replace(/^https?:\/\//, "");
+}
+
+export default function LoginPage() {
+  useNotifier(session);
+  const isShown = useIsShown();
+  const [address, setAddress] = useState("");
+  const [account, setAccount] = useState("");
+  const [password, setPassword] = useState("");
+  const [history, setHistory] = useState<string[]>([]);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    void (async () => {
+      const [stored, current, record] = await Promise.all([
+        apiHistory(),
+        currentApi(),
+        loadSession(),
+      ]);
+      if (!isShown()) return;
+      setHistory(stored);
+      setAddress(current || stored[0] || DEFAULT_API);
+      setAccount(record.username);
+    })();
+  }, [isShown]);
+
+  async function _submit(): Promise<void> {
+    // session.busy is set synchronously by login, so a second done key or tap
+    // in the same moment cannot start a second login.
+    if (session.busy) return;
+    setError(null);
+    try {
+      await session.login(address.trim(), password, account.trim());
+    } catch (e) {
+      if (isShown()) setError(errorText(e));
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="login-background">
+        <div className="login-frame">
+          <IonCard className="login-card">
+            <h1 className="login-title">岚溪助手</h1>
+            <p className="login-subtitle">村干部外勤端 · 局域网</p>
+            <IonInput
+              data-testid="login-address"
+              label="服务地址"
+              labelPlacement="floating"
+              fill="outline"
+              placeholder="http://192.168.x.x:8000"
+              inputmode="url"
+              autocapitalize="off"
+              value={address}
+              onIonInput={(e) => setAddress(e.detail.value ?? "")}
+            >
+              {history.length > 0 && (
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  id="login-history"
+                  title="历史地址"
+                  aria-label="历史地址"
+                >
+                  <IonIcon slot="icon-only" icon={timeOutline} />
+                </IonButton>
+              )}
+            </IonInput>
+            {history.length > 0 && (
+              <IonPopover trigger="login-history" dismissOnSelect>
+                <IonList lines="none">
+                  {history.map((entry) => (
+                    <IonItem key={entry} button detail={false} onClick={() => setAddress(entry)}>
+                      <IonLabel>{entry}</IonLabel>
+                    </IonItem>
+                  ))}
+                </IonList>
+              </IonPopover>
+            )}
+            {history.length > 0 && (
+              <div className="login-chips">
+                {history.slice(0, CHIP_COUNT).map((entry) => (
+                  <IonChip key={entry} outline onClick={() => setAddress(entry)}>
+                    {chipLabel(entry)}
+                  </IonChip>
+                ))}
+              </div>
+            )}
+            <IonInput
+              data-testid="login-account"
+              label="账号"
+              labelPlacement="floating"
+              fill="outline"
+              autocapitalize="off"
+              value={account}
+              onIonInput={(e) => setAccount(e.detail.value ?? "")}
+            />
+            <IonInput
+              data-testid="login-password"
+              label="密码"
+              labelPlacement="floating"
+              fill="outline"
+              type="password"
+              enterkeyhint="done"
+              value={password}
+              onIonInput={(e) => setPassword(e.detail.value ?? "")}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") void _submit();
+              }}
+            />
+            {error !== null && (
+              <div className="login-error" role="alert">
+                {error}
+              </div>
+            )}
+            {session.message !== "" && <div className="login-status">{session.message}</div>}
+            <IonButton
+              className="login-button"
+              expand="block"
+              disabled={session.busy}
+              onClick={() => void _submit()}
+            >
+              {session.busy ? "请稍候…" : "登录"}
+            </IonButton>
+          </IonCard>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

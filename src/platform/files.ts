@@ -1,0 +1,69 @@
+// Files in the app's folders, addressed by full path (a file URI on the phone,
+// the web implementation's own path in the browser).
+
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import type { FilesystemPlugin } from "@capacitor/filesystem";
+
+export interface Files {
+  /** The full path of a path inside the app's documents folder. */
+  documentsPath(relative: string): Promise<string>;
+  /** Creates the folder and its missing parents; nothing when it exists. */
+  ensureDir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  copy(from: string, to: string): Promise<void>;
+  readBlob(path: string): Promise<Blob>;
+  writeBlob(path: string, data: Blob): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export type FilesystemBackend = Pick<
+  FilesystemPlugin,
+  "getUri" | "mkdir" | "stat" | "copy" | "readFile" | "writeFile" | "deleteFile"
+>;
+
+function base64ToBlob(data: string): Blob {
+  const binary = atob(data.includes(",") ? data.slice(data.indexOf(",") + 1) : data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: "application/octet-stream" });
+}
+
+export function createFiles(fs: FilesystemBackend): Files {
+  return {
+    async documentsPath(relative) {
+      return (await fs.getUri({ directory: Directory.Documents, path: relative })).uri;
+    },
+    async ensureDir(path) {
+      try {
+        const info = await fs.stat({ path });
+        if (info.type === "directory") return;
+      } catch {
+        // Absent: create it below.
+      }
+      await fs.mkdir({ path, recursive: true });
+    },
+    async exists(path) {
+      try {
+        await fs.stat({ path });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async copy(from, to) {
+      await fs.copy({ from, to });
+    },
+    async readBlob(path) {
+      const { data } = await fs.readFile({ path });
+      return typeof data === "string" ? base64ToBlob(data) : data;
+    },
+    async writeBlob(path, data) {
+      await fs.writeFile({ path, data, recursive: true });
+    },
+    async remove(path) {
+      await fs.deleteFile({ path });
+    },
+  };
+}
+
+export const files: Files = createFiles(Filesystem);
