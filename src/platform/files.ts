@@ -28,6 +28,17 @@ function base64ToBlob(data: string): Blob {
   return new Blob([bytes], { type: "application/octet-stream" });
 }
 
+// The web implementation names files "/DOCUMENTS/…", "/DATA/…", but only
+// creates missing parent folders correctly when given the folder separately.
+// On the phone full paths are file URIs and are passed as they are.
+function locate(path: string): { path: string; directory?: Directory } {
+  for (const directory of Object.values(Directory)) {
+    const prefix = `/${directory}/`;
+    if (path.startsWith(prefix)) return { directory, path: path.slice(prefix.length) };
+  }
+  return { path };
+}
+
 export function createFiles(fs: FilesystemBackend): Files {
   return {
     async documentsPath(relative) {
@@ -35,33 +46,40 @@ export function createFiles(fs: FilesystemBackend): Files {
     },
     async ensureDir(path) {
       try {
-        const info = await fs.stat({ path });
+        const info = await fs.stat(locate(path));
         if (info.type === "directory") return;
       } catch {
         // Absent: create it below.
       }
-      await fs.mkdir({ path, recursive: true });
+      await fs.mkdir({ ...locate(path), recursive: true });
     },
     async exists(path) {
       try {
-        await fs.stat({ path });
+        await fs.stat(locate(path));
         return true;
       } catch {
         return false;
       }
     },
     async copy(from, to) {
-      await fs.copy({ from, to });
+      const source = locate(from);
+      const target = locate(to);
+      await fs.copy({
+        from: source.path,
+        directory: source.directory,
+        to: target.path,
+        toDirectory: target.directory,
+      });
     },
     async readBlob(path) {
-      const { data } = await fs.readFile({ path });
+      const { data } = await fs.readFile(locate(path));
       return typeof data === "string" ? base64ToBlob(data) : data;
     },
     async writeBlob(path, data) {
-      await fs.writeFile({ path, data, recursive: true });
+      await fs.writeFile({ ...locate(path), data, recursive: true });
     },
     async remove(path) {
-      await fs.deleteFile({ path });
+      await fs.deleteFile(locate(path));
     },
   };
 }

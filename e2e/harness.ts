@@ -1,0 +1,109 @@
+// Shared pieces of the browser tests: Chromium from the system, the built app,
+// and the demo server on a free loopback port with a fresh data folder.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startServer } from "../server/app";
+import type { ServerHandle } from "../server/app";
+
+export const ROOT = path.resolve(import.meta.dirname, "..");
+export const E2E_DIST = path.join(ROOT, ".e2e-data", "dist");
+
+const INSTALL_HINT =
+  "Chromium not found. Install it with `sudo apt-get install -y chromium fonts-noto-cjk` " +
+  "or set CHROMIUM_PATH to a Chromium or Chrome executable.";
+
+export function findChromium(): string {
+  const fromEnv = process.env["CHROMIUM_PATH"];
+  if (fromEnv) {
+    if (!existsSync(fromEnv))
+      throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist. ${INSTALL_HINT}`);
+    return fromEnv;
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // Not this one.
+    }
+  }
+  throw new Error(INSTALL_HINT);
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface DemoServer extends ServerHandle {
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startDemoServer(
+  options: { port?: number; dataDir?: string; dropAfterUploads?: number } = {},
+): Promise<DemoServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "lanxi-e2e-"));
+  const handle = await startServer({
+    host: "127.0.0.1",
+    port: options.port ?? 0,
+    dataDir,
+    staticDir: E2E_DIST,
+    dropAfterUploads: options.dropAfterUploads,
+  });
+  return {
+    ...handle,
+    dataDir,
+    async stop() {
+      await handle.close();
+    },
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A phone-sized page. A context keeps its storage, like the app's data on one phone. */
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: "zh-CN",
+    hasTouch: true,
+  });
+}
+
+/** Fills an Ionic input by its test id: the native input inside it. */
+export async function fillInput(page: Page, testId: string, value: string): Promise<void> {
+  const input = page.locator(`[data-testid="${testId}"] input`);
+  await input.fill(value);
+}

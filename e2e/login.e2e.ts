@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { fillInput, launchBrowser, newPhone, removeDir, startDemoServer } from "./harness";
+import type { DemoServer } from "./harness";
+
+let server: DemoServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The built-in default address of this build points at this server.
+  server = await startDemoServer({ port: inject("defaultApiPort") });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeDir(server.dataDir);
+});
+
+function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on("request", (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith("/api/")) calls.push(`${req.method()} ${url.pathname}`);
+  });
+  return calls;
+}
+
+const password = () => process.env["DEMO_PASSWORD"] ?? "lanxi2026";
+
+describe("a newcomer's first login", () => {
+  let phone: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    phone = await newPhone(browser);
+    page = await phone.newPage();
+  });
+  afterAll(async () => phone.close());
+
+  it("offers the built-in address, logs in and shows the downloaded pack", async () => {
+    await page.goto(server.url);
+    await expect
+      .poll(() => page.locator('[data-testid="login-address"] input').inputValue())
+      .toBe(server.url);
+    // Nothing used before: no history button, no chips.
+    expect(await page.locator('[title="历史地址"]').count()).toBe(0);
+    expect(await page.locator("ion-chip").count()).toBe(0);
+    expect(await page.locator('[data-testid="login-account"] input').inputValue()).toBe("");
+
+    const calls = apiCalls(page);
+    await fillInput(page, "login-account", "  demo  ");
+    await fillInput(page, "login-password", password());
+    await page.locator('[data-testid="login-password"] input').press("Enter");
+    await page.locator('[data-testid="login-password"] input').press("Enter");
+
+    await page.getByTestId("shell-user").waitFor();
+    const dashboard = server.db.prepare("SELECT COUNT(*) AS n FROM households").get() as {
+      n: number;
+    };
+    await expect
+      .poll(() => page.getByTestId("shell-households").textContent())
+      .toBe(String(dashboard.n));
+    expect(Number(await page.getByTestId("shell-members").textContent())).toBeGreaterThanOrEqual(
+      1000,
+    );
+    expect(await page.getByTestId("shell-synced-at").textContent()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+    expect(await page.getByTestId("shell-user").textContent()).not.toBe("");
+    // Two done keys in quick succession: one login.
+    expect(calls.filter((c) => c === "POST /api/v1/auth/login")).toHaveLength(1);
+    expect(calls.filter((c) => c === "GET /api/v1/sync/offline")).toHaveLength(1);
+  });
+
+  it("reloads into the main screen with the stored pack and no server call", async () => {
+    const before = await page.getByTestId("shell-synced-at").textContent();
+    const calls = apiCalls(page);
+    await page.reload();
+    await page.getByTestId("shell-user").waitFor();
+    expect(await page.getByTestId("shell-synced-at").textContent()).toBe(before);
+    expect(Number(await page.getByTestId("shell-members").textContent())).toBeGreaterThanOrEqual(
+      1000,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it("a second start of the app opens straight into the main screen", async () => {
+    const second = await phone.newPage();
+    const calls = apiCalls(second);
+    await second.goto(server.url);
+    await second.getByTestId("shell-user").waitFor();
+    expect(await second.locator('[data-testid="login-address"]').count()).toBe(0);
+    expect(calls).toEqual([]);
+    await second.close();
+  });
+
+  it("logs out to the login screen with the address kept and the account empty", async () => {
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.locator('[data-testid="login-address"]').waitFor();
+    await expect
+      .poll(() => page.locator('[data-testid="login-address"] input').inputValue())
+      .toBe(server.url);
+    expect(await page.locator('[data-testid="login-account"] input').inputValue()).toBe("");
+    expect(await page.locator(".login-status").textContent()).toBe("已退出");
+    // Now the address is in the history: a chip without the scheme.
+    expect(await page.locator("ion-chip").allTextContents()).toEqual([
+      server.url.replace(/^https?:\/\//, ""),
+    ]);
+  });
+});
+
+describe("a rejected login", () => {
+  it("shows the server's detail in red and stays on the login screen", async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await page.goto(server.url);
+    await fillInput(page, "login-account", "demo");
+    await fillInput(page, "login-password", "wrong-password");
+    await page.getByRole("button", { name: "登录" }).click();
+    const error = page.getByRole("alert");
+    await expect.poll(() => error.textContent()).toBe("Exception: 用户名或密码错误");
+    const color = await error.evaluate((el) => getComputedStyle(el).color);
+    const [r, g, b] = (color.match(/\d+/g) ?? []).map(Number);
+    expect(r).toBeGreaterThan(150);
+    expect(g).toBeLessThan(100);
+    expect(b).toBeLessThan(100);
+    expect(await page.locator('[data-testid="login-password"] input').inputValue()).toBe(
+      "wrong-password",
+    );
+    await phone.close();
+  });
+});
