@@ -2,7 +2,7 @@
 // memory and the status of a login or sync in progress.
 
 import { ApiClient } from "./api_client";
-import { isObject, text, trimmed } from "./lenient";
+import { decimal, int, intOrNull, isObject, records, text, trimmed } from "./lenient";
 import { ChangeNotifier, ValueNotifier } from "./observable";
 import {
   clearSession,
@@ -15,7 +15,12 @@ import {
   syncedAt as storedSyncedAt,
 } from "./offline_store";
 import type { Pack } from "./offline_store";
-import { loadOutbox } from "./outbox";
+import { loadOutbox, removeOutboxItem, updateOutboxItem } from "./outbox";
+import type { OutboxItem } from "./outbox";
+import { MapPinMember, MapPinsStore } from "./map_pins_store";
+import { COLLECTED_PHOTO_FIELDS } from "./api_client";
+import type { CollectedPhotoField } from "./api_client";
+import { AppError, errorText, isNetworkError } from "./errors";
 
 export class AppSession extends ChangeNotifier {
   api: ApiClient = new ApiClient("", "");
@@ -89,6 +94,133 @@ export class AppSession extends ChangeNotifier {
     this.notify();
   }
 
+  /** Uploads the outbox, then downloads a fresh pack; returns the final status text. */
+  async syncAll(): Promise<string> {
+    this.busy = true;
+    this.message = "正在上传…";
+    this.notify();
+    try {
+      await MapPinsStore.enqueuePendingUploads(this.pack);
+      const uploaded = await this._uploadOutbox();
+      this.message = "正在下载…";
+      this.notify();
+      await this.downloadPack();
+      this.message = `同步完成（上传 ${uploaded} 条）`;
+      this.notify();
+      return this.message;
+    } catch (error) {
+      this.message = `同步失败：${errorText(error)}`;
+      this.notify();
+      throw error;
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  /** Uploads the queue item by item; returns how many items left it. */
+  async _uploadOutbox(): Promise<number> {
+    const items = await loadOutbox();
+    let done = 0;
+    for (const item of items) {
+      try {
+        await this._uploadItem(item);
+      } catch (error) {
+        await updateOutboxItem({ ...item, retries: item.retries + 1, lastError: errorText(error) });
+        // Without a network every further item would fail the same way.
+        if (isNetworkError(error)) break;
+        continue;
+      }
+      await removeOutboxItem(item.id);
+      done++;
+    }
+    return done;
+  }
+
+  private async _uploadItem(item: OutboxItem): Promise<void> {
+    const p = item.payload;
+    const str = (key: string, fallback = "") =>
+      key in p && p[key] !== null ? text(p[key]) : fallback;
+    const memberId = int(p["member_id"]);
+    switch (item.kind) {
+      case "phone_update":
+        if (memberId < 1) throw new AppError("无效成员");
+        await this.api.patchPhone(memberId, str("phone"));
+        return;
+      case "id_photo": {
+        const path = str("path");
+        if (path === "" || memberId < 1) throw new AppError("证件照参数无效");
+        await this.api.uploadIdPhoto(path, str("kind", "其他证件"), memberId);
+        return;
+      }
+      case "collected_photo": {
+        const path = str("path");
+        if (path === "") throw new AppError("缺少照片文件");
+        const defaults: Partial<Record<CollectedPhotoField, string>> = {
+          category: "visit",
+          slot: "photo",
+          client_id: item.id,
+        };
+        const fields = Object.fromEntries(
+          COLLECTED_PHOTO_FIELDS.map((name) => [name, str(name, defaults[name] ?? "")]),
+        ) as Record<CollectedPhotoField, string>;
+        await this.api.uploadCollectedPhoto(path, fields);
+        return;
+      }
+      case "map_pin_upsert":
+        await this._uploadPin(item);
+        return;
+      case "map_pin_delete": {
+        const serverId = int(p["server_id"]);
+        if (serverId > 0) await this.api.deleteMapPin(serverId);
+        return;
+      }
+      case "pension_notify_mark":
+        if (memberId < 1) throw new AppError("无效成员");
+        await this.api.markPensionNotified(memberId, str("remark"));
+        return;
+      case "medical_notify_mark":
+        if (memberId < 1) throw new AppError("无效成员");
+        await this.api.markMedicalNotified(
+          memberId,
+          str("notify_status", "notified"),
+          str("remark"),
+          intOrNull(str("year")),
+        );
+        return;
+      default:
+        // A kind this version does not know needs no call.
+        return;
+    }
+  }
+
+  private async _uploadPin(item: OutboxItem): Promise<void> {
+    const p = item.payload;
+    const clientId = text(p["client_id"]).trim();
+    if (clientId === "") throw new AppError("标点缺少 client_id");
+    const members = records(p["members"]);
+    let householdId = int(p["household_id"]);
+    if (householdId < 1) {
+      householdId =
+        MapPinsStore.householdIdFromMembers(
+          this.pack,
+          members.map((m) => MapPinMember.fromJson(m)),
+        ) ?? 0;
+    }
+    if (householdId < 1) throw new AppError("房屋标点未关联户籍，请重新标点选村民");
+    const answer = await this.api.upsertMapPin({
+      clientId,
+      groupLabel: text(p["group_label"]),
+      householdId,
+      members,
+      note: text(p["note"]),
+      lat: decimal(p["lat"]),
+      lng: decimal(p["lng"]),
+      serverId: int(p["server_id"]),
+    });
+    await MapPinsStore.applyServerUpsert(clientId, answer);
+  }
+
   async downloadPack(): Promise<void> {
     const pack = await this.api.syncOffline();
     this.pack = pack;
@@ -102,6 +234,7 @@ export class AppSession extends ChangeNotifier {
       this.role = trimmed(me["role"]);
     }
     await savePack(pack);
+    await MapPinsStore.mergeFromPack(pack);
     this.notify();
   }
 }
