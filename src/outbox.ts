@@ -1,11 +1,28 @@
 // The outbox: the persistent queue of field changes waiting for upload.
+//
+// Every change of the stored queue is one keyValueStore.update of its key, so
+// an enqueue made while a sync removes items is neither lost nor brought back.
 
 import { keyValueStore } from "./platform/kv_store";
-import { int, isObject, object, parseJson, text } from "./lenient";
+import { files } from "./platform/files";
+import { int, isObject, object, parseJson, text, trimmed } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { ValueNotifier } from "./observable";
 
 export const KEY_OUTBOX = "orvale_outbox_v1";
+/** Keys of the copies kept of stored queues that could not be read. */
+export const KEY_OUTBOX_BACKUPS = "orvale_outbox_backups";
+export const OUTBOX_PHOTO_FOLDER = "orvale_outbox_photos";
+
+export const OutboxKind = {
+  collectedPhoto: "collected_photo",
+  idPhoto: "id_photo",
+  phoneUpdate: "phone_update",
+  mapPinUpsert: "map_pin_upsert",
+  mapPinDelete: "map_pin_delete",
+  pensionNotifyMark: "pension_notify_mark",
+  medicalNotifyMark: "medical_notify_mark",
+} as const;
 
 export interface OutboxItem {
   id: string;
@@ -19,6 +36,7 @@ export interface OutboxItem {
 /** Length of the stored queue as last read or written. */
 export const outboxCount = new ValueNotifier<number>(0);
 
+/** The queue read from its stored text; null when the text is not a JSON array. */
 export function parseOutbox(raw: string | null): OutboxItem[] | null {
   if (raw === null || raw === "") return [];
   const parsed = parseJson(raw);
@@ -51,13 +69,281 @@ export function serializeOutbox(items: readonly OutboxItem[]): string {
   );
 }
 
+/** Local date and time without a zone: "YYYY-MM-DDTHH:MM:SS.mmm". */
+export function localIsoTimestamp(date: Date): string {
+  const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
 export async function loadOutbox(): Promise<OutboxItem[]> {
   const items = parseOutbox(await keyValueStore.getString(KEY_OUTBOX)) ?? [];
   outboxCount.value = items.length;
   return items;
 }
 
+/** Replaces the stored queue. */
 export async function saveOutbox(items: readonly OutboxItem[]): Promise<void> {
-  await keyValueStore.setString(KEY_OUTBOX, serializeOutbox(items));
-  outboxCount.value = items.length;
+  const snapshot = [...items];
+  await changeQueue(() => ({ items: snapshot, result: undefined }));
+}
+
+/** Removes every item with that id. */
+export async function removeOutboxItem(id: string): Promise<void> {
+  await changeQueue((items) => {
+    if (!items.some((item) => item.id === id)) return null;
+    return { items: items.filter((item) => item.id !== id), result: undefined };
+  });
+}
+
+/**
+ * Puts the item in the place of the stored item with the same id, for a failed
+ * upload. Nothing happens when that item has left the queue meanwhile, so an
+ * uploaded or superseded item is not brought back. True when it was replaced.
+ */
+export async function updateOutboxItem(item: OutboxItem): Promise<boolean> {
+  const updated = { ...item };
+  return changeQueue((items) => {
+    const index = items.findIndex((stored) => stored.id === updated.id);
+    if (index < 0) return { items: null, result: false };
+    const next = [...items];
+    next[index] = updated;
+    return { items: next, result: true };
+  }).then((result) => result ?? false);
+}
+
+/** Lists the keys under which unreadable stored queues were kept. */
+export async function outboxBackupKeys(): Promise<string[]> {
+  return (await keyValueStore.getStringList(KEY_OUTBOX_BACKUPS)) ?? [];
+}
+
+export async function outboxPhotoDir(): Promise<string> {
+  const dir = await files.documentsPath(OUTBOX_PHOTO_FOLDER);
+  try {
+    await files.ensureDir(dir);
+  } catch (error) {
+    // Two photos queued at once both find the folder missing; one mkdir loses.
+    if (!(await files.exists(dir))) throw error;
+  }
+  return dir;
+}
+
+// --- Enqueue -------------------------------------------------------------------
+
+export interface CollectedPhotoInput {
+  category: string;
+  personName: string;
+  sourcePath: string;
+  subject: string;
+  capturedAt?: string;
+  householdId?: number | null;
+  meetingType?: string;
+  residentId?: number | null;
+  slot?: string;
+  special?: string;
+  specialId?: string;
+  yearMonth?: string;
+}
+
+export async function enqueueCollectedPhoto(input: CollectedPhotoInput): Promise<OutboxItem> {
+  const id = crypto.randomUUID();
+  const path = await copyPhoto(input.sourcePath, id);
+  const payload: JsonObject = {
+    client_id: id,
+    path,
+    category: input.category,
+    meeting_type: input.meetingType ?? "",
+    year_month: input.yearMonth ?? "",
+    subject: input.subject,
+    person_name: input.personName,
+    resident_id: optionalIdText(input.residentId),
+    house_id: "",
+    household_id: optionalIdText(input.householdId),
+    slot: input.slot ?? "photo",
+    captured_at: input.capturedAt ?? "",
+    special: input.special ?? "",
+    special_id: input.specialId ?? "",
+  };
+  return enqueue(newItem(OutboxKind.collectedPhoto, payload, id), () => false);
+}
+
+export async function enqueueIdPhoto(
+  kind: string,
+  memberId: number,
+  name: string,
+  replace: boolean,
+  sourcePath: string,
+): Promise<OutboxItem> {
+  const id = crypto.randomUUID();
+  const path = await copyPhoto(sourcePath, id);
+  const payload: JsonObject = {
+    path,
+    member_id: memberId,
+    name,
+    kind,
+    replace: replace ? "1" : "0",
+  };
+  return enqueue(
+    newItem(OutboxKind.idPhoto, payload, id),
+    (item) =>
+      item.kind === OutboxKind.idPhoto &&
+      text(item.payload["member_id"]) === text(memberId) &&
+      text(item.payload["kind"]) === kind,
+  );
+}
+
+/** A phone of "" clears the member's number. */
+export function enqueuePhoneUpdate(
+  memberId: number,
+  name: string,
+  phone: string,
+): Promise<OutboxItem> {
+  return enqueue(
+    newItem(OutboxKind.phoneUpdate, { member_id: memberId, name, phone }),
+    sameMember(OutboxKind.phoneUpdate, memberId),
+  );
+}
+
+/** Queues the pin's upload payload as given, replacing queued uploads of the same pin. */
+export function enqueueMapPinUpsert(payload: JsonObject): Promise<OutboxItem> {
+  const clientId = trimmed(payload["client_id"]);
+  return enqueue(
+    newItem(OutboxKind.mapPinUpsert, structuredClone(payload)),
+    (item) =>
+      clientId !== "" &&
+      item.kind === OutboxKind.mapPinUpsert &&
+      text(item.payload["client_id"]) === clientId,
+  );
+}
+
+/**
+ * Drops the pin's queued uploads and deletions. A pin the server never got
+ * (server id below 1) needs no deletion: the returned item is then not queued.
+ */
+export function enqueueMapPinDelete(clientId: string, serverId: number): Promise<OutboxItem> {
+  const item = newItem(OutboxKind.mapPinDelete, { server_id: serverId, client_id: clientId });
+  return enqueue(
+    item,
+    (queued) =>
+      (clientId !== "" &&
+        queued.kind === OutboxKind.mapPinUpsert &&
+        text(queued.payload["client_id"]) === clientId) ||
+      (queued.kind === OutboxKind.mapPinDelete &&
+        text(queued.payload["server_id"]) === text(serverId)),
+    serverId >= 1,
+  );
+}
+
+export function enqueuePensionNotifyMark(memberId: number, name: string): Promise<OutboxItem> {
+  return enqueue(
+    newItem(OutboxKind.pensionNotifyMark, { member_id: memberId, name, remark: "" }),
+    sameMember(OutboxKind.pensionNotifyMark, memberId),
+  );
+}
+
+/** A year of none or below 1 is left out of the payload and matches marks without one. */
+export function enqueueMedicalNotifyMark(
+  memberId: number,
+  name: string,
+  notifyStatus: string,
+  remark: string,
+  year?: number | null,
+): Promise<OutboxItem> {
+  const hasYear = year !== undefined && year !== null && year > 0;
+  const payload: JsonObject = { member_id: memberId, name, notify_status: notifyStatus };
+  if (hasYear) payload["year"] = year;
+  payload["remark"] = remark;
+  const yearText = hasYear ? text(year) : "";
+  return enqueue(
+    newItem(OutboxKind.medicalNotifyMark, payload),
+    (item) =>
+      sameMember(OutboxKind.medicalNotifyMark, memberId)(item) &&
+      text(item.payload["year"]) === yearText,
+  );
+}
+
+// --- Internals -----------------------------------------------------------------
+
+function newItem(kind: string, payload: JsonObject, id = crypto.randomUUID()): OutboxItem {
+  return { id, kind, createdAt: localIsoTimestamp(new Date()), payload, retries: 0, lastError: "" };
+}
+
+function optionalIdText(id: number | null | undefined): string {
+  return id === undefined || id === null ? "" : text(id);
+}
+
+function sameMember(kind: string, memberId: number): (item: OutboxItem) => boolean {
+  return (item) => item.kind === kind && text(item.payload["member_id"]) === text(memberId);
+}
+
+async function enqueue(
+  item: OutboxItem,
+  supersedes: (queued: OutboxItem) => boolean,
+  queue = true,
+): Promise<OutboxItem> {
+  await changeQueue((items) => {
+    const kept = items.filter((queued) => !supersedes(queued));
+    if (queue) kept.push(item);
+    else if (kept.length === items.length) return null;
+    return { items: kept, result: undefined };
+  });
+  return { ...item };
+}
+
+/**
+ * One read-modify-write of the stored queue under its key's lock. `change`
+ * returns the new list, or null (or a null list) to leave the stored value as
+ * it is. An unreadable stored value is kept under a backup key before it is
+ * replaced. Sets outboxCount in every case.
+ */
+async function changeQueue<T>(
+  change: (items: OutboxItem[]) => { items: OutboxItem[] | null; result: T } | null,
+): Promise<T | undefined> {
+  const { count, result } = await keyValueStore.update(KEY_OUTBOX, async (current) => {
+    const stored = parseOutbox(current);
+    const outcome = change(stored ?? []);
+    if (outcome === null || outcome.items === null) {
+      return { value: current, result: { count: stored?.length ?? 0, result: outcome?.result } };
+    }
+    if (stored === null && current !== null) await backUp(current);
+    return {
+      value: serializeOutbox(outcome.items),
+      result: { count: outcome.items.length, result: outcome.result },
+    };
+  });
+  outboxCount.value = count;
+  return result;
+}
+
+async function backUp(raw: string): Promise<void> {
+  await keyValueStore.update(KEY_OUTBOX_BACKUPS, async (current) => {
+    const parsed = current === null ? undefined : parseJson(current);
+    const keys = Array.isArray(parsed) ? parsed.filter((k) => typeof k === "string") : [];
+    let stamp = Date.now();
+    while (keys.includes(backupKey(stamp))) stamp++;
+    const key = backupKey(stamp);
+    // The "_v1" ending makes the store keep the text as a document file.
+    await keyValueStore.setString(key, raw);
+    return { value: JSON.stringify([...keys, key]), result: undefined };
+  });
+}
+
+function backupKey(stamp: number): string {
+  return `orvale_outbox_backup_${stamp}_v1`;
+}
+
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot) : "";
+}
+
+async function copyPhoto(sourcePath: string, id: string): Promise<string> {
+  const dir = await outboxPhotoDir();
+  const target = `${dir}/${id}${extensionOf(sourcePath) || ".jpg"}`;
+  await files.copy(sourcePath, target);
+  return target;
 }

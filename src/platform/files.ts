@@ -1,6 +1,7 @@
 // Files in the app's folders, addressed by full path (a file URI on the phone,
 // the web implementation's own path in the browser).
 
+import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 
@@ -39,7 +40,16 @@ function locate(path: string): { path: string; directory?: Directory } {
   return { path };
 }
 
-export function createFiles(fs: FilesystemBackend): Files {
+async function blobToBase64(data: Blob): Promise<string> {
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function createFiles(fs: FilesystemBackend, native = Capacitor.isNativePlatform()): Files {
   return {
     async documentsPath(relative) {
       return (await fs.getUri({ directory: Directory.Documents, path: relative })).uri;
@@ -76,7 +86,9 @@ export function createFiles(fs: FilesystemBackend): Files {
       return typeof data === "string" ? base64ToBlob(data) : data;
     },
     async writeBlob(path, data) {
-      await fs.writeFile({ ...locate(path), data, recursive: true });
+      // The phone's plugin takes base64 text only; the web one stores the Blob itself.
+      const content = native ? await blobToBase64(data) : data;
+      await fs.writeFile({ ...locate(path), data: content, recursive: true });
     },
     async remove(path) {
       await fs.deleteFile(locate(path));
