@@ -122,18 +122,31 @@ export class AppSession extends ChangeNotifier {
   async _uploadOutbox(): Promise<number> {
     const items = await loadOutbox();
     let done = 0;
+    // An uploaded item is taken off the stored queue while the next one is on
+    // the wire; requests still go one at a time, in queue order. A crash in
+    // between resends at most that one item, which the server recognises.
+    let removing: Promise<void> = Promise.resolve();
+    let removalError: unknown = null;
     for (const item of items) {
+      if (removalError !== null) break;
       try {
         await this._uploadItem(item);
       } catch (error) {
+        await removing;
         await updateOutboxItem({ ...item, retries: item.retries + 1, lastError: errorText(error) });
         // Without a network every further item would fail the same way.
         if (isNetworkError(error)) break;
         continue;
       }
-      await removeOutboxItem(item.id);
+      removing = removing.then(() =>
+        removeOutboxItem(item.id).catch((error: unknown) => {
+          removalError ??= error;
+        }),
+      );
       done++;
     }
+    await removing;
+    if (removalError !== null) throw removalError;
     return done;
   }
 

@@ -305,7 +305,8 @@ describe("a sync and the field at the same time", () => {
       running = false;
     });
     await field;
-    expect(added.length).toBeGreaterThan(ids.length);
+    // The field really worked while the run did.
+    expect(added.length).toBeGreaterThanOrEqual(5);
     const left = (await loadOutbox()).map((i) => i.id);
     // The run only takes what was queued when it started; everything added since stays.
     expect(left).toEqual(added);

@@ -1,7 +1,13 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createKeyValueStore, isDocumentKey, keyValueStore } from "./kv_store";
+import {
+  createKeyValueStore,
+  fileDocuments,
+  indexedDbDocuments,
+  isDocumentKey,
+  keyValueStore,
+} from "./kv_store";
 import type { FilesBackend, PreferencesBackend } from "./kv_store";
 
 const PACK_KEY = "orvale_offline_sync_v1";
@@ -25,20 +31,34 @@ function bigPack(mb: number): string {
 }
 
 describe("key-value store", () => {
-  it("holds a 20 MB pack, which localStorage alone cannot", async () => {
-    const pack = bigPack(20);
-    expect(pack.length).toBeGreaterThan(20_000_000);
-    await keyValueStore.setString(PACK_KEY, pack);
-    const back = await keyValueStore.getString(PACK_KEY);
-    expect(back?.length).toBe(pack.length);
-    expect(back === pack).toBe(true);
-    // Only the slot pointer is in Preferences.
-    const prefsChars = Object.keys(localStorage).reduce(
-      (n, k) => n + k.length + (localStorage.getItem(k)?.length ?? 0),
-      0,
-    );
-    expect(prefsChars).toBeLessThan(200);
-  }, 60_000);
+  it.each([
+    [
+      "the phone's files",
+      () => createKeyValueStore(Preferences, fileDocuments(Preferences, Filesystem)),
+    ],
+    [
+      "the browser's IndexedDB",
+      () => createKeyValueStore(Preferences, indexedDbDocuments("kv_test")),
+    ],
+  ])(
+    "holds a 20 MB pack in %s, which localStorage alone cannot",
+    async (_where, make) => {
+      const store = make();
+      const pack = bigPack(20);
+      expect(pack.length).toBeGreaterThan(20_000_000);
+      await store.setString(PACK_KEY, pack);
+      const back = await store.getString(PACK_KEY);
+      expect(back?.length).toBe(pack.length);
+      expect(back === pack).toBe(true);
+      // At most the slot pointer is in Preferences.
+      const prefsChars = Object.keys(localStorage).reduce(
+        (n, k) => n + k.length + (localStorage.getItem(k)?.length ?? 0),
+        0,
+      );
+      expect(prefsChars).toBeLessThan(200);
+    },
+    60_000,
+  );
 
   it.each([
     ["orvale_offline_sync_v1", true],
@@ -97,7 +117,7 @@ describe("an interrupted document write", () => {
         return Preferences.set(o);
       },
     };
-    return createKeyValueStore(prefs, files, Directory.Data);
+    return createKeyValueStore(prefs, fileDocuments(prefs, files, Directory.Data));
   }
 
   it.each([
@@ -105,16 +125,17 @@ describe("an interrupted document write", () => {
     ["after the file, before the swap", { pointerFails: true }],
   ])("%s leaves the previous value readable", async (_when, fault) => {
     const key = "orvale_outbox_v1";
+    const phone = createKeyValueStore(Preferences, fileDocuments(Preferences, Filesystem));
     const previous = JSON.stringify([{ id: "a", kind: "phone_update" }]);
-    await keyValueStore.setString(key, previous);
+    await phone.setString(key, previous);
     // A second good write moves the pointer to the other slot first, so both slots are exercised.
-    await keyValueStore.setString(key, previous);
+    await phone.setString(key, previous);
     const next = JSON.stringify([{ id: "b", kind: "id_photo", payload: "x".repeat(1000) }]);
     await expect(faultyStore(fault).setString(key, next)).rejects.toThrow(/killed/);
-    expect(await keyValueStore.getString(key)).toBe(previous);
+    expect(await phone.getString(key)).toBe(previous);
     // And the store recovers: the next write lands.
-    await keyValueStore.setString(key, next);
-    expect(await keyValueStore.getString(key)).toBe(next);
+    await phone.setString(key, next);
+    expect(await phone.getString(key)).toBe(next);
   });
 });
 

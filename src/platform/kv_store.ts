@@ -7,12 +7,15 @@
 // Documents, the keys with a layout version suffix ("orvale_offline_sync_v1",
 // "orvale_outbox_v1", "orvale_map_pins_v2", ...), can be tens of megabytes:
 // more than localStorage holds for the whole origin, and too slow for one
-// SharedPreferences value. They are files in the app's data folder (IndexedDB
-// on the web), kept in two slots: a write goes into the slot not in use and
-// only then is the slot pointer (a small Preferences value, written
-// atomically) switched over, so a write interrupted half-way leaves the
-// previous value readable.
+// SharedPreferences value. A write interrupted half-way must leave the
+// previous value readable:
+// - on the phone they are files in the app's data folder, kept in two slots:
+//   a write goes into the slot not in use and only then is the slot pointer
+//   (a small Preferences value, written atomically) switched over;
+// - in the browser they are values of an IndexedDB store, where one put is one
+//   transaction, and a transaction that does not complete changes nothing.
 
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import type { FilesystemPlugin } from "@capacitor/filesystem";
@@ -53,10 +56,107 @@ export function isDocumentKey(key: string): boolean {
   return DOCUMENT_KEY.test(key);
 }
 
-export function createKeyValueStore(
+export interface DocumentBackend {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Two-slot files with a slot pointer in Preferences (the phone). */
+export function fileDocuments(
   preferences: PreferencesBackend,
   files: FilesBackend,
   directory: Directory = Directory.Data,
+): DocumentBackend {
+  const slotPath = (key: string, slot: string) => `${DOCUMENT_FOLDER}/${key}.${slot}`;
+  const pointer = async (key: string) => (await preferences.get({ key: key + SLOT_SUFFIX })).value;
+  return {
+    async read(key) {
+      const slot = await pointer(key);
+      if (slot !== "0" && slot !== "1") return null;
+      try {
+        const { data } = await files.readFile({
+          path: slotPath(key, slot),
+          directory,
+          encoding: Encoding.UTF8,
+        });
+        return typeof data === "string" ? data : await data.text();
+      } catch {
+        // The pointer names a slot that is gone: nothing readable is stored.
+        return null;
+      }
+    },
+    async write(key, value) {
+      const target = (await pointer(key)) === "0" ? "1" : "0";
+      await files.writeFile({
+        path: slotPath(key, target),
+        directory,
+        data: value,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      await preferences.set({ key: key + SLOT_SUFFIX, value: target });
+    },
+    async remove(key) {
+      await preferences.remove({ key: key + SLOT_SUFFIX });
+      for (const slot of ["0", "1"]) {
+        try {
+          await files.deleteFile({ path: slotPath(key, slot), directory });
+        } catch {
+          // Already absent.
+        }
+      }
+    },
+  };
+}
+
+/** One IndexedDB object store of texts (the browser). */
+export function indexedDbDocuments(
+  dbName = "orvale_documents",
+  factory?: IDBFactory,
+): DocumentBackend {
+  const STORE = "documents";
+  let opening: Promise<IDBDatabase> | null = null;
+  const open = () =>
+    (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = (factory ?? indexedDB).open(dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => {
+        opening = null;
+        reject(request.error ?? new Error("IndexedDB open failed"));
+      };
+    }));
+  async function run<T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
+    const db = await open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(STORE, mode);
+      const request = work(tx.objectStore(STORE));
+      // Resolve on commit, not on the request: only then is the value durable.
+      tx.oncomplete = () => resolve(request.result);
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    });
+  }
+  return {
+    async read(key) {
+      const value: unknown = await run("readonly", (store) => store.get(key));
+      return typeof value === "string" ? value : null;
+    },
+    async write(key, value) {
+      await run("readwrite", (store) => store.put(value, key));
+    },
+    async remove(key) {
+      await run("readwrite", (store) => store.delete(key));
+    },
+  };
+}
+
+export function createKeyValueStore(
+  preferences: PreferencesBackend,
+  documents: DocumentBackend,
 ): KeyValueStore {
   // Per-key chain of pending operations: writes and updates of one key never overlap.
   const chains = new Map<string, Promise<unknown>>();
@@ -79,56 +179,12 @@ export function createKeyValueStore(
     return (await preferences.get({ key })).value;
   }
 
-  function slotPath(key: string, slot: string): string {
-    return `${DOCUMENT_FOLDER}/${key}.${slot}`;
-  }
-
-  async function readDocument(key: string): Promise<string | null> {
-    const slot = await getPref(key + SLOT_SUFFIX);
-    if (slot !== "0" && slot !== "1") return null;
-    try {
-      const { data } = await files.readFile({
-        path: slotPath(key, slot),
-        directory,
-        encoding: Encoding.UTF8,
-      });
-      return typeof data === "string" ? data : await data.text();
-    } catch {
-      // The pointer names a slot that is gone: nothing readable is stored.
-      return null;
-    }
-  }
-
-  async function writeDocument(key: string, value: string): Promise<void> {
-    const current = await getPref(key + SLOT_SUFFIX);
-    const target = current === "0" ? "1" : "0";
-    await files.writeFile({
-      path: slotPath(key, target),
-      directory,
-      data: value,
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
-    await preferences.set({ key: key + SLOT_SUFFIX, value: target });
-  }
-
-  async function removeDocument(key: string): Promise<void> {
-    await preferences.remove({ key: key + SLOT_SUFFIX });
-    for (const slot of ["0", "1"]) {
-      try {
-        await files.deleteFile({ path: slotPath(key, slot), directory });
-      } catch {
-        // Already absent.
-      }
-    }
-  }
-
   const readRaw = (key: string): Promise<string | null> =>
-    isDocumentKey(key) ? readDocument(key) : getPref(key);
+    isDocumentKey(key) ? documents.read(key) : getPref(key);
   const writeRaw = (key: string, value: string): Promise<void> =>
-    isDocumentKey(key) ? writeDocument(key, value) : preferences.set({ key, value });
+    isDocumentKey(key) ? documents.write(key, value) : preferences.set({ key, value });
   const removeRaw = (key: string): Promise<void> =>
-    isDocumentKey(key) ? removeDocument(key) : preferences.remove({ key });
+    isDocumentKey(key) ? documents.remove(key) : preferences.remove({ key });
 
   const store: KeyValueStore = {
     // Reads wait for the key's pending writes, so a read after a write sees it.
@@ -170,4 +226,7 @@ export function createKeyValueStore(
   return store;
 }
 
-export const keyValueStore: KeyValueStore = createKeyValueStore(Preferences, Filesystem);
+export const keyValueStore: KeyValueStore = createKeyValueStore(
+  Preferences,
+  Capacitor.getPlatform() === "web" ? indexedDbDocuments() : fileDocuments(Preferences, Filesystem),
+);

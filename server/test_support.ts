@@ -1,0 +1,193 @@
+// Helpers for the server tests: a real server on a free port over a fresh data folder, and
+// lenient readers for the JSON it answers.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { DEFAULT_DEMO_PASSWORD, type ServerHandle, type ServerOptions, startServer } from "./app";
+import { isRecord } from "./input";
+
+export interface TestServer {
+  server: ServerHandle;
+  url: string;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(path.join(tmpdir(), "lanxi-server-test-"));
+}
+
+export async function freshServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = extra.dataDir ?? tempDir();
+  const server = await startServer({ port: 0, ...extra, dataDir: dir });
+  return {
+    server,
+    url: server.url,
+    dir,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function readJson(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    const value: unknown = JSON.parse(text);
+    return value;
+  } catch {
+    throw new Error(`answer ${res.status} is not JSON: ${text.slice(0, 200)}`);
+  }
+}
+
+type Key = string | number;
+
+/** The value under a path of keys and indexes, or undefined. */
+export function at(value: unknown, ...keys: Key[]): unknown {
+  let v = value;
+  for (const k of keys) {
+    if (typeof k === "number") v = Array.isArray(v) ? v[k] : undefined;
+    else v = isRecord(v) ? v[k] : undefined;
+  }
+  return v;
+}
+
+export function listAt(value: unknown, ...keys: Key[]): unknown[] {
+  const v = at(value, ...keys);
+  if (!Array.isArray(v)) throw new Error(`not a list at ${keys.join(".")}`);
+  return v;
+}
+
+export function recAt(value: unknown, ...keys: Key[]): Record<string, unknown> {
+  const v = at(value, ...keys);
+  if (!isRecord(v)) throw new Error(`not an object at ${keys.join(".")}`);
+  return v;
+}
+
+export function numAt(value: unknown, ...keys: Key[]): number {
+  const v = at(value, ...keys);
+  if (typeof v !== "number") throw new Error(`not a number at ${keys.join(".")}: ${String(v)}`);
+  return v;
+}
+
+export function strAt(value: unknown, ...keys: Key[]): string {
+  const v = at(value, ...keys);
+  if (typeof v !== "string") throw new Error(`not a text at ${keys.join(".")}: ${String(v)}`);
+  return v;
+}
+
+export const records = (value: unknown, ...keys: Key[]): Record<string, unknown>[] =>
+  listAt(value, ...keys).map((_, i) => recAt(value, ...keys, i));
+
+export async function login(
+  url: string,
+  username = "demo",
+  password = DEFAULT_DEMO_PASSWORD,
+): Promise<string> {
+  const res = await fetch(`${url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ username, password }).toString(),
+  });
+  const body = await readJson(res);
+  if (res.status !== 200) throw new Error(`login failed: ${res.status} ${JSON.stringify(body)}`);
+  return strAt(body, "access_token");
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** A client that talks to the server the way the phone does. */
+export class Client {
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { Accept: "application/json", Authorization: `Bearer ${this.token}`, ...extra };
+  }
+
+  async request(
+    method: string,
+    p: string,
+    init: { json?: unknown; body?: BodyInit; type?: string } = {},
+  ): Promise<Answer> {
+    const headers = this.headers();
+    let body = init.body;
+    if (init.json !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = JSON.stringify(init.json);
+    }
+    if (init.type) headers["Content-Type"] = init.type;
+    const res = await fetch(`${this.url}/api/v1${p}`, { method, headers, body });
+    return { status: res.status, body: await readJson(res) };
+  }
+
+  async pack(): Promise<unknown> {
+    const a = await this.request("GET", "/sync/offline");
+    if (a.status !== 200) throw new Error(`pack: ${a.status} ${JSON.stringify(a.body)}`);
+    return a.body;
+  }
+
+  json(method: string, p: string, json: unknown): Promise<Answer> {
+    return this.request(method, p, { json });
+  }
+
+  upload(
+    p: string,
+    fields: Record<string, string>,
+    file?: { bytes: Uint8Array<ArrayBuffer>; name?: string },
+  ): Promise<Answer> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    if (file) {
+      form.append(
+        "file",
+        new Blob([file.bytes], { type: "application/octet-stream" }),
+        file.name ?? "photo.png",
+      );
+    }
+    return this.request("POST", p, { body: form });
+  }
+}
+
+export async function client(url: string, username = "demo"): Promise<Client> {
+  return new Client(url, await login(url, username));
+}
+
+/** A few bytes that start like a PNG file, padded to the given size. */
+export function pngBytes(size = 256, fill = 7): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(Math.max(size, 16)).fill(fill);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return bytes;
+}
+
+export function jpegBytes(size = 256): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(Math.max(size, 16)).fill(3);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
+/** The thirteen fields of a collected photo, all present, as the phone sends them. */
+export function photoFields(over: Record<string, string> = {}): Record<string, string> {
+  return {
+    category: "visit",
+    meeting_type: "",
+    year_month: "",
+    subject: "",
+    person_name: "",
+    resident_id: "",
+    house_id: "",
+    household_id: "",
+    slot: "photo",
+    client_id: "",
+    captured_at: "",
+    special: "",
+    special_id: "",
+    ...over,
+  };
+}
