@@ -11,6 +11,8 @@ const IONIC_PURE =
 export default defineConfig({
   plugins: [react()],
   build: {
+    // React, Ionic's core and the components in use: the shared first chunk.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_PURE.test(id),
