@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, newPhone, removeDir, startDemoServer } from "./harness";
+import type { DemoServer } from "./harness";
+
+let server: DemoServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeDir(server.dataDir);
+});
+
+const HISTORY = [
+  "https://office.lanxi.local:8443",
+  "http://192.168.1.20:8000",
+  "http://192.168.1.21:8000",
+  "http://192.168.1.22:8000",
+  "http://192.168.1.23:8000",
+  "http://192.168.1.24:8000",
+];
+
+describe("the address history on the login screen", () => {
+  it("shows the stored address, six entries in the menu, four chips, and fills full entries", async () => {
+    const phone = await newPhone(browser);
+    // What an earlier use of the app left in Preferences (localStorage on the web).
+    await phone.addInitScript((history) => {
+      if (localStorage.getItem("CapacitorStorage.orvale_api_history") === null) {
+        localStorage.setItem("CapacitorStorage.orvale_api_history", JSON.stringify(history));
+        localStorage.setItem("CapacitorStorage.orvale_api", "http://192.168.1.23:8000");
+      }
+    }, HISTORY);
+    const page = await phone.newPage();
+    await page.goto(server.url);
+    const address = page.locator('[data-testid="login-address"] input');
+    // The stored address wins over the first history entry.
+    await expect.poll(() => address.inputValue()).toBe("http://192.168.1.23:8000");
+
+    const chips = page.locator("ion-chip");
+    expect(await chips.allTextContents()).toEqual([
+      "office.lanxi.local:8443",
+      "192.168.1.20:8000",
+      "192.168.1.21:8000",
+      "192.168.1.22:8000",
+    ]);
+    await chips.first().click();
+    expect(await address.inputValue()).toBe("https://office.lanxi.local:8443");
+
+    await page.locator('[title="历史地址"]').click();
+    const entries = page.locator("ion-popover ion-item");
+    await expect.poll(() => entries.allTextContents()).toEqual(HISTORY);
+    await entries.nth(5).click();
+    await expect.poll(() => address.inputValue()).toBe("http://192.168.1.24:8000");
+    await phone.close();
+  });
+});
