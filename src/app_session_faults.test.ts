@@ -15,13 +15,8 @@ import {
   outboxCount,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
-import { files } from "./platform/files";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
+import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_server";
 import type { TestServer } from "./test_server";
-
-const JPEG = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
-]);
 
 let dataDir = "";
 let server: TestServer | undefined;
@@ -46,22 +41,17 @@ async function start(
 /** Seven queued items of four kinds and one waiting pin: eight uploads, all writes. */
 async function queueFieldWork(session: AppSession): Promise<OutboxItem[]> {
   const people = members(session.pack).slice(40, 48);
-  const photo = async (n: number) => {
-    const p = await files.documentsPath(`picked/fault-${n}.jpg`);
-    await files.writeBlob(p, new Blob([JPEG, new Uint8Array([n])]));
-    return p;
-  };
   for (let n = 0; n < 4; n++) {
     await enqueueCollectedPhoto({
       category: "house",
       personName: text(people[n]["name"]),
-      sourcePath: await photo(n),
+      sourcePath: await pickedPhoto(),
       subject: "",
       householdId: int(people[n]["household_id"]),
     });
   }
   await enqueuePhoneUpdate(int(people[4]["id"]), "", "13600000004");
-  await enqueueIdPhoto("身份证反面", int(people[5]["id"]), "", false, await photo(5));
+  await enqueueIdPhoto("身份证反面", int(people[5]["id"]), "", false, await pickedPhoto());
   await enqueuePensionNotifyMark(int(people[6]["id"]), "");
   const pin = MapPin.create({
     address: "",

@@ -22,16 +22,10 @@ import {
   outboxCount,
 } from "./outbox";
 import { files } from "./platform/files";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
+import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_server";
 import type { TestServer } from "./test_server";
 
-// The start of a JPEG: the server checks what a photo file really is.
-const JPEG = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
-]);
-
 let server: TestServer;
-let photoNo = 0;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -44,13 +38,6 @@ async function loggedIn(url = server.url): Promise<AppSession> {
   await session.bootstrap();
   await session.login(url, DEMO_PASSWORD, "demo");
   return session;
-}
-
-/** A picked photo: a file in the app's cache-like folder, outside the outbox. */
-async function pickedPhoto(ext = ".jpg"): Promise<string> {
-  const path = await files.documentsPath(`picked/photo${++photoNo}${ext}`);
-  await files.writeBlob(path, new Blob([JPEG, new Uint8Array([photoNo % 256])]));
-  return path;
 }
 
 function packMember(pack: Pack | null, id: number): JsonObject | undefined {

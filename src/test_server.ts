@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer } from "../server/app";
+import { files } from "./platform/files";
 import type { ServerHandle, ServerOptions } from "../server/app";
 
 export const DEMO_PASSWORD = "test-demo-pass";
@@ -28,4 +29,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// The start of a JPEG: the server checks what a photo file really is.
+const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
+]);
+let photoNo = 0;
+
+/** A picked photo: a small JPEG in the documents folder, outside the outbox. */
+export async function pickedPhoto(ext = ".jpg"): Promise<string> {
+  photoNo++;
+  const path = await files.documentsPath(`picked/photo${photoNo}${ext}`);
+  await files.writeBlob(path, new Blob([JPEG, new Uint8Array([photoNo % 256])]));
+  return path;
 }
