@@ -12,7 +12,7 @@ export default defineConfig({
   plugins: [react()],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.
-    chunkSizeWarningLimit: 800,
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_PURE.test(id),

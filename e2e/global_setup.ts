@@ -1,7 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { build } from "vite";
-import path from "node:path";
-import { E2E_DIST, ROOT, findChromium, freePort } from "./harness";
+import { E2E_DIST, buildApp, findChromium, freePort } from "./harness";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -14,13 +12,6 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<void> {
   findChromium();
   const port = await freePort();
-  process.env["VITE_DEFAULT_API"] = `http://127.0.0.1:${port}`;
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: E2E_DIST, emptyOutDir: true },
-  });
-  delete process.env["VITE_DEFAULT_API"];
+  await buildApp(E2E_DIST, { defaultApi: `http://127.0.0.1:${port}` });
   project.provide("defaultApiPort", port);
 }

@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { build } from "vite";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startServer } from "../server/app";
 import type { ServerHandle } from "../server/app";
@@ -17,6 +18,41 @@ export const E2E_DIST = path.join(ROOT, ".e2e-data", "dist");
 const INSTALL_HINT =
   "Chromium not found. Install it with `sudo apt-get install -y chromium fonts-noto-cjk` " +
   "or set CHROMIUM_PATH to a Chromium or Chrome executable.";
+
+/**
+ * A production build of the app (or of another page of it) into `outDir`.
+ * Vitest runs with NODE_ENV=test, which would otherwise give React's
+ * development build.
+ */
+export async function buildApp(
+  outDir: string,
+  options: { defaultApi?: string; input?: string } = {},
+): Promise<void> {
+  const saved = {
+    NODE_ENV: process.env["NODE_ENV"],
+    VITE_DEFAULT_API: process.env["VITE_DEFAULT_API"],
+  };
+  process.env["NODE_ENV"] = "production";
+  if (options.defaultApi !== undefined) process.env["VITE_DEFAULT_API"] = options.defaultApi;
+  try {
+    await build({
+      root: ROOT,
+      mode: "production",
+      configFile: path.join(ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(options.input ? { rolldownOptions: { input: options.input } } : {}),
+      },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
 
 export function findChromium(): string {
   const fromEnv = process.env["CHROMIUM_PATH"];

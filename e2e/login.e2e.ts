@@ -29,6 +29,22 @@ function apiCalls(page: Page): string[] {
 
 const password = () => process.env["DEMO_PASSWORD"] ?? "lanxi2026";
 
+/** The pack's time in the shell's pack line. */
+function packTime(line: string | null): string {
+  const time = /^离线包：(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)/.exec(line ?? "");
+  if (time === null) throw new Error(`no pack time in ${line}`);
+  return time[1];
+}
+
+/** The user's name as the menu's first entry shows it; the menu is closed again. */
+async function menuUser(page: Page): Promise<string> {
+  await page.getByTestId("shell-menu").click();
+  const user = (await page.getByTestId("menu-user").textContent()) ?? "";
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByTestId("shell-menu-list").isVisible()).toBe(false);
+  return user;
+}
+
 describe("a newcomer's first login", () => {
   let phone: BrowserContext;
   let page: Page;
@@ -55,34 +71,34 @@ describe("a newcomer's first login", () => {
     await page.locator('[data-testid="login-password"] input').press("Enter");
     await page.locator('[data-testid="login-password"] input').press("Enter");
 
-    await page.getByTestId("shell-user").waitFor();
+    await page.getByTestId("pack-strip").waitFor();
     const dashboard = server.db.prepare("SELECT COUNT(*) AS n FROM households").get() as {
       n: number;
     };
     await expect
-      .poll(() => page.getByTestId("shell-households").textContent())
+      .poll(() => page.getByTestId("stat-household_total").textContent())
       .toBe(String(dashboard.n));
-    expect(Number(await page.getByTestId("shell-members").textContent())).toBeGreaterThanOrEqual(
-      1000,
+    expect(
+      Number(await page.getByTestId("stat-member_total").textContent()),
+    ).toBeGreaterThanOrEqual(1000);
+    expect(await page.getByTestId("pack-strip").textContent()).toMatch(
+      /^离线包：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 登录成功$/,
     );
-    expect(await page.getByTestId("shell-synced-at").textContent()).toMatch(
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
-    );
-    expect(await page.getByTestId("shell-user").textContent()).not.toBe("");
+    expect(await menuUser(page)).not.toBe("");
     // Two done keys in quick succession: one login.
     expect(calls.filter((c) => c === "POST /api/v1/auth/login")).toHaveLength(1);
     expect(calls.filter((c) => c === "GET /api/v1/sync/offline")).toHaveLength(1);
   });
 
   it("reloads into the main screen with the stored pack and no server call", async () => {
-    const before = await page.getByTestId("shell-synced-at").textContent();
+    const before = packTime(await page.getByTestId("pack-strip").textContent());
     const calls = apiCalls(page);
     await page.reload();
-    await page.getByTestId("shell-user").waitFor();
-    expect(await page.getByTestId("shell-synced-at").textContent()).toBe(before);
-    expect(Number(await page.getByTestId("shell-members").textContent())).toBeGreaterThanOrEqual(
-      1000,
-    );
+    await page.getByTestId("pack-strip").waitFor();
+    expect(packTime(await page.getByTestId("pack-strip").textContent())).toBe(before);
+    expect(
+      Number(await page.getByTestId("stat-member_total").textContent()),
+    ).toBeGreaterThanOrEqual(1000);
     expect(calls).toEqual([]);
   });
 
@@ -90,14 +106,15 @@ describe("a newcomer's first login", () => {
     const second = await phone.newPage();
     const calls = apiCalls(second);
     await second.goto(server.url);
-    await second.getByTestId("shell-user").waitFor();
+    await second.getByTestId("pack-strip").waitFor();
     expect(await second.locator('[data-testid="login-address"]').count()).toBe(0);
     expect(calls).toEqual([]);
     await second.close();
   });
 
   it("logs out to the login screen with the address kept and the account empty", async () => {
-    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByTestId("shell-menu").click();
+    await page.getByTestId("shell-menu-list").getByText("退出登录").click();
     await page.locator('[data-testid="login-address"]').waitFor();
     await expect
       .poll(() => page.locator('[data-testid="login-address"] input').inputValue())

@@ -13,7 +13,8 @@ import { OrvaleApp } from "./orvale_app";
 import { applyTheme } from "./theme";
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: "md" });
+  // Back is handled by the app's own back stack (src/ui/back_stack.ts).
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
   applyTheme();
   await session.bootstrap();
   const root = document.getElementById("root");

@@ -150,3 +150,13 @@ export function householdById(pack: Pack | null, id: number): JsonObject | null 
   }
   return null;
 }
+
+// --- Work tab queries and the sync-due rule ------------------------------------
+
+export {
+  countSpecialRows,
+  isExactFullName,
+  isSyncDue,
+  searchMembers,
+  workTodoCount,
+} from "./work_queries";

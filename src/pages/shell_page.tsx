@@ -1,54 +1,251 @@
+// The main screen while a session is held: the four tabs, how fresh the pack
+// is, and the global actions (pending items, sync, update check, logout).
+
 import {
+  IonBadge,
   IonButton,
+  IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
+  IonPopover,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import {
+  briefcaseOutline,
+  cloudUploadOutline,
+  ellipsisVertical,
+  homeOutline,
+  imagesOutline,
+  mapOutline,
+  syncOutline,
+} from "ionicons/icons";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { session } from "../app_session";
-import { households, members } from "../offline_store";
-import { useNotifier } from "../ui/hooks";
+import { checkMobileUpdate, MENU_VERSION } from "../app_update";
+import { errorText } from "../errors";
+import { workTodoCount } from "../offline_store";
+import { outboxCount } from "../outbox";
+import { onResume } from "../platform/app_lifecycle";
+import { useBackHandler } from "../ui/back_handler";
+import { cappedBadgeText, countBadgeText } from "../ui/badge";
+import { useNotifier, useValue } from "../ui/hooks";
+import { useScreenContext } from "../ui/screen_context";
 
-// The main screen while a session is held. For now it shows what the session holds.
+const HomeStatsPage = lazy(() => import("./home_stats_page"));
+const WorkPage = lazy(() => import("./work_page"));
+
+const TABS = [
+  { title: "首页", icon: homeOutline },
+  { title: "工作", icon: briefcaseOutline },
+  { title: "照片", icon: imagesOutline },
+  { title: "地图", icon: mapOutline },
+] as const;
+
+/**
+ * The automatic sync near the village office arrives with the map work; until
+ * then no attempt finds the office, so none syncs.
+ */
+async function tryAutoSyncNearVillage(): Promise<string | null> {
+  return null;
+}
+
+function ComingSoon({ what }: { what: string }) {
+  return <p className="center-hint coming-soon">{what}功能即将上线</p>;
+}
+
+function TabPage({ index }: { index: number }) {
+  switch (index) {
+    case 0:
+      return <HomeStatsPage />;
+    case 1:
+      return <WorkPage />;
+    case 2:
+      return <ComingSoon what="照片采集" />;
+    default:
+      return <ComingSoon what="地图" />;
+  }
+}
+
 export default function ShellPage() {
   useNotifier(session);
-  const pack = session.pack;
+  const pending = useValue(outboxCount);
+  const context = useScreenContext();
+  const { isShown, messages } = context;
+  const [tab, setTab] = useState(0);
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
+  const autoSyncRunning = useRef(false);
+
+  useBackHandler(menuEvent !== null, () => setMenuEvent(null));
+
+  const _tryVillageAutoSync = useCallback(async () => {
+    if (!isShown() || autoSyncRunning.current || !session.isLoggedIn || session.busy) return;
+    autoSyncRunning.current = true;
+    try {
+      const result = await tryAutoSyncNearVillage();
+      if (result !== null && result !== "") messages.show(result);
+    } catch {
+      // An automatic attempt never reports its failure.
+    } finally {
+      autoSyncRunning.current = false;
+    }
+  }, [isShown, messages]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!isShown()) return;
+        checkMobileUpdate(context, true).catch(() => {
+          // A silent check shows nothing, not even its failure.
+        });
+        void _tryVillageAutoSync();
+      }, 0);
+    });
+    const stopListening = onResume(() => void _tryVillageAutoSync());
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      stopListening();
+    };
+  }, [context, isShown, _tryVillageAutoSync]);
+
+  async function _sync(): Promise<void> {
+    if (session.busy) return;
+    try {
+      messages.show(await session.syncAll());
+    } catch (error) {
+      messages.show(`同步失败：${errorText(error)}`);
+    }
+  }
+
+  const pendingBadge = countBadgeText(pending);
+  const workBadge = cappedBadgeText(workTodoCount(session.pack, session.syncedAt));
+  const who = session.displayName !== "" ? session.displayName : session.username;
+
   return (
-    <IonPage>
+    <IonPage className="shell-page">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>岚溪助手</IonTitle>
+          <IonTitle>{TABS[tab].title}</IonTitle>
+          <IonButtons slot="end">
+            {/* Opens the pending items once that screen is part of the app. */}
+            <IonButton
+              className="badge-button"
+              title={`待同步 ${pending}`}
+              aria-label={`待同步 ${pending}`}
+              data-testid="shell-pending"
+              disabled
+            >
+              <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+              {pendingBadge !== null && (
+                <IonBadge color="danger" className="button-badge">
+                  {pendingBadge}
+                </IonBadge>
+              )}
+            </IonButton>
+            <IonButton
+              title="同步"
+              aria-label="同步"
+              data-testid="shell-sync"
+              disabled={session.busy}
+              onClick={() => void _sync()}
+            >
+              {session.busy ? (
+                <IonSpinner name="crescent" className="sync-spinner" data-testid="sync-spinner" />
+              ) : (
+                <IonIcon slot="icon-only" icon={syncOutline} />
+              )}
+            </IonButton>
+            <IonButton
+              title="菜单"
+              aria-label="菜单"
+              data-testid="shell-menu"
+              onClick={(e) => setMenuEvent(e.nativeEvent)}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <IonList>
-          <IonItem>
-            <IonLabel>用户</IonLabel>
-            <span data-testid="shell-user">{session.displayName || session.username}</span>
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        onDidDismiss={() => setMenuEvent(null)}
+        className="shell-menu"
+      >
+        <IonList lines="none" data-testid="shell-menu-list">
+          <IonItem disabled data-testid="menu-user">
+            <IonLabel>{who}</IonLabel>
           </IonItem>
-          <IonItem>
-            <IonLabel>离线包</IonLabel>
-            <span data-testid="shell-synced-at">{session.syncedAt || "无"}</span>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuEvent(null);
+              checkMobileUpdate(context, false).catch(() => {
+                // The check reports its own failures.
+              });
+            }}
+          >
+            <IonLabel>检查更新（{MENU_VERSION}）</IonLabel>
           </IonItem>
-          <IonItem>
-            <IonLabel>户数</IonLabel>
-            <span data-testid="shell-households">{households(pack).length}</span>
-          </IonItem>
-          <IonItem>
-            <IonLabel>人数</IonLabel>
-            <span data-testid="shell-members">{members(pack).length}</span>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuEvent(null);
+              void session.logout();
+            }}
+          >
+            <IonLabel>退出登录</IonLabel>
           </IonItem>
         </IonList>
-        <div className="ion-padding">
-          <IonButton expand="block" color="medium" onClick={() => void session.logout()}>
-            退出登录
-          </IonButton>
+      </IonPopover>
+      {session.syncedAt !== "" && (
+        <div className="pack-strip" data-testid="pack-strip">
+          离线包：{session.syncedAt}
+          {session.message !== "" && ` · ${session.message}`}
         </div>
+      )}
+      <IonContent className="shell-body">
+        {/* Keyed by tab: switching discards the page left, with its state. */}
+        <Suspense key={tab} fallback={<IonSpinner className="app-loading" name="crescent" />}>
+          <TabPage index={tab} />
+        </Suspense>
       </IonContent>
+      <IonFooter>
+        <nav className="shell-nav" role="tablist">
+          {TABS.map((t, index) => (
+            <button
+              key={t.title}
+              type="button"
+              role="tab"
+              aria-selected={index === tab}
+              className={"shell-nav-tab" + (index === tab ? " selected" : "")}
+              data-testid={`tab-${index}`}
+              onClick={() => setTab(index)}
+            >
+              <span className="shell-nav-icon">
+                <IonIcon icon={t.icon} aria-hidden="true" />
+                {index === 1 && workBadge !== null && (
+                  <IonBadge color="danger" className="nav-badge" data-testid="work-badge">
+                    {workBadge}
+                  </IonBadge>
+                )}
+              </span>
+              <span className="shell-nav-label">{t.title}</span>
+            </button>
+          ))}
+        </nav>
+      </IonFooter>
     </IonPage>
   );
 }

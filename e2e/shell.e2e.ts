@@ -1,0 +1,547 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import {
+  ROOT,
+  buildApp,
+  fillInput,
+  launchBrowser,
+  newPhone,
+  removeDir,
+  startDemoServer,
+} from "./harness";
+import type { DemoServer } from "./harness";
+
+let server: DemoServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeDir(server.dataDir);
+});
+
+const password = () => process.env["DEMO_PASSWORD"] ?? "lanxi2026";
+const SYNC_PATH = "/api/v1/sync/offline";
+
+interface PackSummary {
+  elderly: { photographed: unknown }[];
+  subsidy: unknown[];
+  pension: unknown[];
+}
+
+/** Logs in on screen; returns the pack as the server sent it. */
+async function login(page: Page): Promise<PackSummary> {
+  await page.goto(server.url);
+  await fillInput(page, "login-address", server.url);
+  await fillInput(page, "login-account", "demo");
+  await fillInput(page, "login-password", password());
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === SYNC_PATH);
+  await page.getByRole("button", { name: "登录" }).click();
+  const pack: unknown = await (await answer).json();
+  await page.getByTestId("pack-strip").waitFor();
+  if (typeof pack !== "object" || pack === null) throw new Error("no pack");
+  const list = (key: string) => {
+    const value: unknown = Reflect.get(pack, key);
+    return Array.isArray(value) ? value : [];
+  };
+  return {
+    elderly: list("elderly_roster"),
+    subsidy: list("elderly_subsidy_todos"),
+    pension: list("pension_notify_todos"),
+  };
+}
+
+/** Holds the pack downloads until released; the server still answers them. */
+async function holdSync(page: Page): Promise<{ release(): Promise<void>; held(): number }> {
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const passed: Promise<void>[] = [];
+  const handler = (route: Route) => {
+    const done = gate.then(() => route.continue());
+    passed.push(done);
+    return done;
+  };
+  await page.route(`**${SYNC_PATH}`, handler);
+  return {
+    held: () => passed.length,
+    async release() {
+      open();
+      await Promise.all(passed);
+      await page.unroute(`**${SYNC_PATH}`, handler);
+    },
+  };
+}
+
+const historyDepth = (page: Page) =>
+  page.evaluate(() => {
+    const state: unknown = history.state;
+    const depth =
+      typeof state === "object" && state !== null ? Reflect.get(state, "orvaleDepth") : 0;
+    return typeof depth === "number" ? depth : 0;
+  });
+
+const title = (page: Page) => page.locator('[data-testid="page-base"] ion-title').textContent();
+const pushedPages = (page: Page) => page.getByTestId("page-layer").count();
+
+function count(sql: string): number {
+  const row: unknown = server.db.prepare(sql).get();
+  const n: unknown = typeof row === "object" && row !== null ? Reflect.get(row, "n") : null;
+  if (typeof n !== "number") throw new Error(`no count from ${sql}`);
+  return n;
+}
+
+const partyCount = (categories: string[]) =>
+  count(
+    `SELECT COUNT(*) AS n FROM special_rows WHERE special_key = 'party'
+     AND category IN (${categories.map((c) => `'${c}'`).join(", ")})`,
+  );
+
+describe("the shell of a logged-in user", () => {
+  let phone: BrowserContext;
+  let page: Page;
+  let pack: PackSummary;
+
+  beforeAll(async () => {
+    phone = await newPhone(browser);
+    page = await phone.newPage();
+    pack = await login(page);
+  });
+  afterAll(async () => phone.close());
+
+  it("shows the pack line, the home tab's figures and group counts, and the work badge", async () => {
+    expect(await page.getByTestId("pack-strip").textContent()).toMatch(
+      /^离线包：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 登录成功$/,
+    );
+    expect(await title(page)).toBe("首页");
+    expect(await page.getByTestId("stat-household_total").textContent()).toBe(
+      String(count("SELECT COUNT(*) AS n FROM households")),
+    );
+    expect(await page.getByTestId("stat-member_total").textContent()).toBe(
+      String(count("SELECT COUNT(*) AS n FROM members")),
+    );
+    expect(await page.getByTestId("stat-group_count").textContent()).toBe(
+      String(count("SELECT COUNT(*) AS n FROM villager_groups")),
+    );
+    const party = page.getByTestId("special-group-党员名册").getByTestId("special-group-count");
+    expect(await party.textContent()).toBe(
+      String(partyCount(["formal", "floating", "probationary", "other"])),
+    );
+    const family = page.getByTestId("special-group-计生名册").getByTestId("special-group-count");
+    expect(await family.textContent()).toBe(
+      String(
+        count(
+          "SELECT COUNT(*) AS n FROM special_rows WHERE special_key IN ('two_daughters', 'only_child')",
+        ),
+      ),
+    );
+
+    // Just synced: the sync todo is not due.
+    const todos =
+      pack.elderly.filter((e) => e.photographed !== true).length +
+      (pack.subsidy.length > 0 ? 1 : 0) +
+      pack.pension.length;
+    expect(todos).toBeGreaterThan(0);
+    expect(await page.getByTestId("work-badge").textContent()).toBe(
+      todos >= 100 ? "99+" : String(todos),
+    );
+    // Nothing queued: no pending badge; the pending screen is not part of the app yet.
+    const pending = page.getByTestId("shell-pending");
+    expect(await pending.getAttribute("title")).toBe("待同步 0");
+    expect(await pending.locator("ion-badge").count()).toBe(0);
+  });
+
+  it("syncs with the button spinning and disabled, then reports the upload count twice", async () => {
+    const hold = await holdSync(page);
+    const sync = page.getByTestId("shell-sync");
+    await sync.click();
+    await page.getByTestId("sync-spinner").waitFor();
+    await expect.poll(() => hold.held()).toBe(1);
+    expect(await sync.getAttribute("aria-disabled")).toBe("true");
+    expect(await page.getByTestId("pack-strip").textContent()).toMatch(/ · 正在下载…$/);
+    // A tap while busy starts nothing.
+    await sync.click({ force: true });
+    await hold.release();
+
+    const bar = page.getByTestId("message-bar");
+    await expect.poll(() => bar.textContent()).toBe("同步完成（上传 0 条）");
+    expect(await page.getByTestId("pack-strip").textContent()).toMatch(
+      /^离线包：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 同步完成（上传 0 条）$/,
+    );
+    expect(hold.held()).toBe(1);
+    expect(await page.getByTestId("sync-spinner").count()).toBe(0);
+    expect(await sync.getAttribute("aria-disabled")).not.toBe("true");
+    // A plain message leaves by itself.
+    await expect.poll(() => bar.count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it("builds only the selected tab: the work tab's search is gone after a switch", async () => {
+    await page.getByTestId("tab-1").click();
+    expect(await title(page)).toBe("工作");
+    expect(await page.getByTestId("special-groups").count()).toBe(0);
+    const search = page.locator('[data-testid="work-search"] input');
+    await search.fill("王");
+    await expect.poll(() => page.getByTestId("search-result").count()).toBeGreaterThan(0);
+    expect(await page.getByTestId("search-result").count()).toBeLessThanOrEqual(50);
+
+    await page.getByTestId("tab-2").click();
+    expect(await title(page)).toBe("照片");
+    expect(await page.getByTestId("work-search").count()).toBe(0);
+    await page.getByTestId("tab-3").click();
+    expect(await title(page)).toBe("地图");
+    await page.getByTestId("tab-1").click();
+    await page.locator('[data-testid="work-search"] input').waitFor();
+    expect(await page.locator('[data-testid="work-search"] input').inputValue()).toBe("");
+    expect(await page.getByTestId("search-result").count()).toBe(0);
+    expect(await page.getByText("输入关键字查询村民").count()).toBe(1);
+    expect(await page.getByTestId("todo-panel").textContent()).toMatch(/^待办/);
+  });
+
+  it("shows the identity number only for a name typed in full", async () => {
+    const member = server.db
+      .prepare(
+        `SELECT name, id_card FROM members WHERE id_card != '' GROUP BY name HAVING COUNT(*) = 1
+         ORDER BY id LIMIT 1`,
+      )
+      .get();
+    const name = typeof member === "object" && member !== null ? Reflect.get(member, "name") : "";
+    const idCard =
+      typeof member === "object" && member !== null ? Reflect.get(member, "id_card") : "";
+    if (typeof name !== "string" || typeof idCard !== "string" || name.length < 2)
+      throw new Error("no member with a unique name");
+    const search = page.locator('[data-testid="work-search"] input');
+    const lines = () => page.getByTestId("search-result").allTextContents();
+
+    await search.fill(` ${name} `);
+    await expect.poll(async () => (await lines()).some((l) => l.includes(idCard))).toBe(true);
+    await search.fill(name.slice(0, name.length - 1));
+    await expect.poll(async () => (await lines()).length).toBeGreaterThan(0);
+    expect((await lines()).some((l) => l.includes(idCard))).toBe(false);
+    await search.fill(idCard);
+    await expect.poll(async () => (await lines()).length).toBe(1);
+    expect((await lines())[0]).not.toContain(idCard);
+  });
+
+  it("opens a roster from its tile and goes back with the back button", async () => {
+    await page.getByTestId("tab-0").click();
+    await page.getByTestId("special-group-党员名册").click();
+    const layer = page.getByTestId("page-layer");
+    await layer.waitFor();
+    expect(await layer.locator("ion-title").textContent()).toBe("党员名册");
+    // The first sub-filter: formal members with the floating ones.
+    expect(await layer.getByTestId("roster-count").textContent()).toBe(
+      `${partyCount(["formal", "floating"])} 人`,
+    );
+    expect(await historyDepth(page)).toBe(1);
+    // The shell underneath is covered, not taken down.
+    expect(await page.getByTestId("page-base").getAttribute("aria-hidden")).toBe("true");
+
+    await page.goBack();
+    await expect.poll(() => pushedPages(page)).toBe(0);
+    expect(await title(page)).toBe("首页");
+    expect(await page.getByTestId("special-group-党员名册").isVisible()).toBe(true);
+    expect(await historyDepth(page)).toBe(0);
+    expect(new URL(page.url()).origin).toBe(server.url);
+  });
+
+  it("closes a roster with its back arrow and leaves the history level", async () => {
+    await page.getByTestId("special-group-合作医疗").click();
+    const layer = page.getByTestId("page-layer");
+    await layer.waitFor();
+    expect(await layer.locator("ion-title").textContent()).toBe("合作医疗");
+    expect(await layer.getByTestId("roster-count").textContent()).toBe(
+      `${count("SELECT COUNT(*) AS n FROM medical_enrollments")} 人`,
+    );
+    await layer.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pushedPages(page)).toBe(0);
+    await expect.poll(() => historyDepth(page)).toBe(0);
+  });
+
+  it("closes the open menu first on back, then logs out from the menu", async () => {
+    await page.getByTestId("shell-menu").click();
+    const menu = page.getByTestId("shell-menu-list");
+    await menu.waitFor();
+    const displayName = server.db
+      .prepare("SELECT display_name AS n FROM users WHERE username = 'demo'")
+      .get();
+    expect(await page.getByTestId("menu-user").textContent()).toBe(
+      typeof displayName === "object" && displayName !== null
+        ? String(Reflect.get(displayName, "n"))
+        : "",
+    );
+    expect(await menu.getByText("检查更新（1.0.56）").count()).toBe(1);
+    expect(await historyDepth(page)).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect(await title(page)).toBe("首页");
+    expect(await historyDepth(page)).toBe(0);
+
+    await page.getByTestId("shell-menu").click();
+    await menu.waitFor();
+    await menu.getByText("退出登录").click();
+    await page.locator('[data-testid="login-address"]').waitFor();
+    expect(await page.locator(".login-status").textContent()).toBe("已退出");
+    expect(await page.getByTestId("page-base").count()).toBe(0);
+    await expect.poll(() => historyDepth(page)).toBe(0);
+  });
+});
+
+describe("an expired session", () => {
+  it("a 401 on sync lands on the login screen with the page stack cleared", async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await login(page);
+
+    const hold = await holdSync(page);
+    await page.getByTestId("shell-sync").click();
+    await expect.poll(() => hold.held()).toBe(1);
+    // While the download waits, a roster is opened over the shell.
+    await page.getByTestId("special-group-军人名册").click();
+    await page.getByTestId("page-layer").waitFor();
+    expect(await historyDepth(page)).toBe(1);
+
+    server.expireAllTokens();
+    await hold.release();
+    await page.locator('[data-testid="login-address"]').waitFor();
+    expect(await pushedPages(page)).toBe(0);
+    expect(await page.getByTestId("page-base").count()).toBe(0);
+    await expect.poll(() => historyDepth(page)).toBe(0);
+    // No message bar from a screen that is gone.
+    expect(await page.getByTestId("message-bar").count()).toBe(0);
+
+    // The history walked back for the cleared stack does not reach the next session.
+    await login(page);
+    expect(await pushedPages(page)).toBe(0);
+    await page.getByTestId("special-group-军人名册").click();
+    await page.getByTestId("page-layer").waitFor();
+    await page.goBack();
+    await expect.poll(() => pushedPages(page)).toBe(0);
+    expect(await title(page)).toBe("首页");
+    await phone.close();
+  });
+});
+
+// The building blocks on a page of their own, built from src/ui/ui_fixture.tsx
+// and served to the browser from memory under a made-up origin.
+describe("the shared screen parts", () => {
+  const source = path.join(ROOT, ".e2e-data", "ui-fixture");
+  const dist = path.join(ROOT, ".e2e-data", "ui-fixture-dist");
+  const origin = "http://ui-fixture.test";
+  let phone: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(source, { recursive: true });
+    const html = path.join(source, "index.html");
+    writeFileSync(
+      html,
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+        '<body><div id="root"></div><script type="module" src="/src/ui/ui_fixture.tsx"></script>' +
+        "</body></html>",
+    );
+    await buildApp(dist, { input: html });
+  });
+
+  async function openFixture(options: { clock?: boolean } = {}): Promise<void> {
+    phone = await newPhone(browser);
+    if (options.clock) await phone.clock.install();
+    await phone.route(`${origin}/**`, async (route) => {
+      const pathname = new URL(route.request().url()).pathname;
+      const file =
+        pathname === "/"
+          ? path.join(dist, ".e2e-data", "ui-fixture", "index.html")
+          : path.join(dist, pathname);
+      const type = file.endsWith(".js")
+        ? "text/javascript"
+        : file.endsWith(".css")
+          ? "text/css"
+          : "text/html";
+      await route.fulfill({ body: readFileSync(file), contentType: type });
+    });
+    page = await phone.newPage();
+    seen = 0;
+    await page.goto(`${origin}/`);
+    await page.getByText("组件测试").waitFor();
+  }
+
+  // Ionic ignores taps on an overlay's backdrop until it has finished coming in.
+  async function tapOutside(): Promise<void> {
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.getAnimations().filter((a) => a.playState === "running").length,
+        ),
+      )
+      .toBe(0);
+    await page.mouse.click(10, 10);
+  }
+
+  const top = () => page.getByTestId("page-layer").last();
+  const home = () => page.getByTestId("page-base");
+  let seen = 0;
+  /** The next result the fixture's home screen reports. */
+  async function nextResult(): Promise<string> {
+    const shown = page.getByTestId("result");
+    await expect.poll(() => shown.getAttribute("data-count")).toBe(String(seen + 1));
+    seen++;
+    return (await shown.textContent()) ?? "";
+  }
+
+  describe("pages, sheets and dialogs", () => {
+    beforeAll(async () => openFixture());
+    afterAll(async () => phone.close());
+
+    it("a pushed page resolves with the value it closes with", async () => {
+      await home().getByRole("button", { name: "打开页面" }).click();
+      await top().getByText("第二页").waitFor();
+      await top().getByRole("button", { name: "带值返回" }).click();
+      expect(await nextResult()).toBe("来自第二页");
+      await expect.poll(() => page.getByTestId("page-layer").count()).toBe(0);
+      await expect.poll(() => historyDepth(page)).toBe(0);
+    });
+
+    it("a sheet rises to its fraction of the screen with a drag handle and returns its input", async () => {
+      await home().getByRole("button", { name: "底部面板" }).click();
+      const sheet = page.getByTestId("sheet");
+      await sheet.waitFor();
+      expect(await page.locator("ion-modal.app-sheet .modal-handle").count()).toBe(1);
+      const viewport = page.viewportSize()?.height ?? 0;
+      // Settled with its top at 60 % of the screen (the sheet keeps 10 px free at the top).
+      await expect
+        .poll(async () => Math.abs(((await sheet.boundingBox())?.y ?? 0) - viewport * 0.6), {
+          timeout: 5000,
+        })
+        .toBeLessThanOrEqual(6);
+      expect(Math.round((await sheet.boundingBox())?.height ?? 0)).toBe(
+        Math.round((viewport - 10) * 0.4),
+      );
+      await fillInput(page, "sheet-input", "张三");
+      await sheet.getByRole("button", { name: "确定" }).click();
+      expect(await nextResult()).toBe("张三");
+      await expect.poll(() => sheet.count()).toBe(0);
+    });
+
+    it("back closes the top sheet first, then the page under it", async () => {
+      await home().getByRole("button", { name: "打开页面" }).click();
+      await top().getByText("第二页").waitFor();
+      await top().getByRole("button", { name: "底部面板" }).click();
+      await page.getByTestId("sheet").waitFor();
+      expect(await historyDepth(page)).toBe(2);
+
+      await page.goBack();
+      await expect.poll(() => page.getByTestId("sheet").count()).toBe(0);
+      expect(await page.getByTestId("page-layer").count()).toBe(1);
+      await expect
+        .poll(() => top().getByTestId("page-result").getAttribute("data-count"))
+        .toBe("1");
+      expect(await top().getByTestId("page-result").textContent()).toBe("无");
+
+      await page.goBack();
+      await expect.poll(() => page.getByTestId("page-layer").count()).toBe(0);
+      expect(await nextResult()).toBe("无");
+      expect(new URL(page.url()).origin).toBe(origin);
+    });
+
+    it("a dialog keeps its line breaks and resolves the pressed button; outside and back give nothing", async () => {
+      const dialog = page.locator("ion-alert");
+      await home().getByRole("button", { name: "对话框", exact: true }).click();
+      await dialog.getByText("确认").waitFor();
+      expect(await dialog.locator(".alert-message").innerText()).toBe("第一行\n第二行");
+      // Cancel first, as Material lays them out.
+      expect(await dialog.locator("button.alert-button").allTextContents()).toEqual([
+        "取消",
+        "确定",
+      ]);
+      await dialog.getByRole("button", { name: "确定" }).click();
+      expect(await nextResult()).toBe("ok");
+      await expect.poll(() => dialog.count()).toBe(0);
+      await home().getByRole("button", { name: "对话框", exact: true }).click();
+      await dialog.getByText("确认").waitFor();
+      await tapOutside();
+      expect(await nextResult()).toBe("无");
+      await expect.poll(() => dialog.count()).toBe(0);
+      await home().getByRole("button", { name: "对话框", exact: true }).click();
+      await dialog.getByText("确认").waitFor();
+      await page.goBack();
+      expect(await nextResult()).toBe("无");
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(new URL(page.url()).origin).toBe(origin);
+    });
+
+    it("a dialog that is not dismissible ignores a tap outside but not the back action", async () => {
+      const dialog = page.locator("ion-alert");
+      await home().getByRole("button", { name: "固定对话框" }).click();
+      await dialog.getByText("必须选择").waitFor();
+      await tapOutside();
+      await page.waitForTimeout(300);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await nextResult()).toBe("无");
+    });
+
+    it("a progress dialog stays through a tap outside and the back action until its work closes it", async () => {
+      const dialog = page.getByTestId("progress-dialog");
+      await home().getByRole("button", { name: "进度对话框" }).click();
+      await dialog.waitFor();
+      await tapOutside();
+      await page.goBack();
+      // The refused back puts its history entry back.
+      await expect.poll(() => historyDepth(page)).toBe(1);
+      expect(await dialog.isVisible()).toBe(true);
+      await dialog.getByRole("button", { name: "完成" }).click();
+      expect(await nextResult()).toBe("done");
+      await expect.poll(() => historyDepth(page)).toBe(0);
+    });
+
+    it("a screen that is gone shows no late message", async () => {
+      await home().getByRole("button", { name: "打开页面" }).click();
+      await top().getByRole("button", { name: "关闭后再发消息" }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.body.dataset["lateMessageTried"]))
+        .toBe("yes");
+      expect(await page.getByTestId("message-bar").count()).toBe(0);
+    });
+  });
+
+  describe("the message bar", () => {
+    beforeAll(async () => openFixture({ clock: true }));
+    afterAll(async () => phone.close());
+
+    const bar = () => page.getByTestId("message-bar");
+
+    it("shows one message at a time and lets a plain one go after 4 seconds", async () => {
+      await home().getByRole("button", { name: "消息一" }).click();
+      await home().getByRole("button", { name: "消息二" }).click();
+      await expect.poll(() => bar().allTextContents()).toEqual(["第二条消息"]);
+      await page.clock.runFor(3_500);
+      expect(await bar().count()).toBe(1);
+      await page.clock.runFor(600);
+      await expect.poll(() => bar().count()).toBe(0);
+    });
+
+    it("keeps a message with an action until the action or its close button is pressed", async () => {
+      await home().getByRole("button", { name: "带操作的消息" }).click();
+      await bar().waitFor();
+      await page.clock.runFor(30_000);
+      expect(await bar().textContent()).toContain("需要定位权限");
+      await bar().getByRole("button", { name: "去设置" }).click();
+      await expect.poll(() => bar().count()).toBe(0);
+      expect(await nextResult()).toBe("去了设置");
+
+      await home().getByRole("button", { name: "带操作的消息" }).click();
+      await bar().waitFor();
+      await page.clock.runFor(10_000);
+      await bar().getByRole("button", { name: "关闭" }).click();
+      await expect.poll(() => bar().count()).toBe(0);
+    });
+  });
+});

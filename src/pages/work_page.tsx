@@ -1,0 +1,138 @@
+// The work tab: what needs doing, then a quick person search over the pack.
+
+import { IonIcon, IonItem, IonLabel, IonList, IonSearchbar } from "@ionic/react";
+import { alertCircleOutline, chevronForward } from "ionicons/icons";
+import { useState } from "react";
+import { session } from "../app_session";
+import { errorText } from "../errors";
+import { text, trimmed, truthy } from "../lenient";
+import type { JsonObject } from "../lenient";
+import {
+  elderlyRoster,
+  elderlySubsidyTodos,
+  isExactFullName,
+  isSyncDue,
+  pensionNotifyTodos,
+  searchMembers,
+} from "../offline_store";
+import { useNotifier } from "../ui/hooks";
+import { useMessageBar } from "../ui/message_bar";
+
+/**
+ * One todo. `onTap` is null while the screen it leads to is not part of the
+ * app yet; the tile then shows but cannot be pressed.
+ */
+function _todoTile(onTap: (() => void) | null, subtitle: string, title: string, disabled = false) {
+  const enabled = onTap !== null && !disabled;
+  return (
+    <button
+      type="button"
+      key={title}
+      className="todo-tile"
+      data-testid="todo-tile"
+      disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+    >
+      <IonIcon icon={alertCircleOutline} className="todo-tile-icon" aria-hidden="true" />
+      <span className="todo-tile-text">
+        <span className="todo-tile-title">{title}</span>
+        <span className="todo-tile-subtitle">{subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="todo-tile-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The line under a found person's name; the identity number only for an exact full name. */
+export function resultSubtitle(entry: Readonly<JsonObject>, query: string): string {
+  const parts = [text(entry["group_name"]), text(entry["relation"]), trimmed(entry["phone"])];
+  if (isExactFullName(entry, query)) parts.push(trimmed(entry["id_card"]));
+  return parts.filter((part) => part.trim() !== "").join(" · ");
+}
+
+export default function WorkPage() {
+  useNotifier(session);
+  const messages = useMessageBar();
+  const [query, setQuery] = useState("");
+  const [results, setResults] = useState<JsonObject[]>([]);
+  const pack = session.pack;
+
+  function _needSync(): boolean {
+    return isSyncDue(session.syncedAt);
+  }
+
+  function _search(value: string): void {
+    setQuery(value);
+    setResults(searchMembers(session.pack, value));
+  }
+
+  async function _doSync(): Promise<void> {
+    if (session.busy) return;
+    try {
+      messages.show(await session.syncAll());
+    } catch (error) {
+      messages.show(`同步失败：${errorText(error)}`);
+    }
+  }
+
+  const tiles = [];
+  if (_needSync()) {
+    const syncedAt = session.syncedAt;
+    tiles.push(
+      _todoTile(
+        () => void _doSync(),
+        syncedAt.trim() !== ""
+          ? `超过 3 天未同步（${syncedAt}）；到村委会打开 APP 可自动同步`
+          : "尚未同步：到村委会打开 APP 可自动同步，或点此手动同步",
+        "需要同步",
+        session.busy,
+      ),
+    );
+  }
+  const unphotographed = elderlyRoster(pack).filter((e) => !truthy(e["photographed"])).length;
+  if (unphotographed > 0) {
+    tiles.push(_todoTile(null, `本季未拍 ${unphotographed} 人`, "高龄拍照待办"));
+  }
+  const subsidy = elderlySubsidyTodos(pack).length;
+  if (subsidy > 0) tiles.push(_todoTile(null, `有 ${subsidy} 人待备齐材料`, "高龄补贴备资料"));
+  const pension = pensionNotifyTodos(pack).length;
+  if (pension > 0) {
+    tiles.push(_todoTile(null, `有 ${pension} 位村民即将满60岁，待通知办理/领取社保`, "社保通知"));
+  }
+
+  return (
+    <div className="work-page">
+      <IonSearchbar
+        data-testid="work-search"
+        placeholder="查人：姓名 / 电话"
+        value={query}
+        onIonInput={(e) => _search(e.detail.value ?? "")}
+      />
+      <div className="todo-panel" data-testid="todo-panel">
+        {tiles.length > 0 ? (
+          <>
+            <div className="todo-heading">待办</div>
+            {tiles}
+          </>
+        ) : (
+          <div className="todo-none">暂无待办</div>
+        )}
+      </div>
+      <hr className="work-divider" />
+      {results.length === 0 ? (
+        <p className="center-hint">输入关键字查询村民</p>
+      ) : (
+        <IonList data-testid="search-results">
+          {results.map((entry, index) => (
+            <IonItem key={index} data-testid="search-result">
+              <IonLabel>
+                <h3>{text(entry["name"])}</h3>
+                <p>{resultSubtitle(entry, query)}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </div>
+  );
+}

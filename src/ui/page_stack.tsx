@@ -1,0 +1,234 @@
+// The page stack: full-screen pages pushed over the base screen with the
+// Material transition, each awaited for its closing value like a navigator.
+// Pages under the top one stay mounted (they keep their state) but are hidden
+// from input and from assistive technology while covered.
+
+import { IonSpinner } from "@ionic/react";
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { ReactNode } from "react";
+import { openBackEntry } from "./back_stack";
+import { PageOpenContext } from "./hooks";
+import type { BackEntry } from "./back_stack";
+
+export type PageBuilder<T> = (close: (value?: T) => void) => ReactNode;
+
+export interface PageStack {
+  /** Pushes a page; resolves with the value it closes with (undefined for the back action). */
+  push<T>(build: PageBuilder<T>): Promise<T | undefined>;
+  /** Closes the top page with no value. */
+  pop(): void;
+}
+
+interface Layer {
+  id: number;
+  node: ReactNode;
+  /** False from the moment the page is closed, while it still animates out. */
+  isOpen: () => boolean;
+  entered: boolean;
+  closing: boolean;
+}
+
+interface LiveLayer {
+  id: number;
+  entry: BackEntry;
+  /** Closes the page with no value. */
+  close: () => void;
+}
+
+// Ionic's Material page transition.
+const ENTER: Keyframe[] = [
+  { transform: "translateY(40px)", opacity: 0.01 },
+  { transform: "translateY(0)", opacity: 1 },
+];
+const ENTER_TIMING: KeyframeAnimationOptions = {
+  duration: 280,
+  easing: "cubic-bezier(0.36, 0.66, 0.04, 1)",
+  fill: "both",
+};
+const LEAVE: Keyframe[] = [
+  { transform: "translateY(0)", opacity: 1 },
+  { transform: "translateY(40px)", opacity: 0 },
+];
+const LEAVE_TIMING: KeyframeAnimationOptions = {
+  duration: 200,
+  easing: "cubic-bezier(0.47, 0, 0.745, 0.715)",
+  fill: "both",
+};
+
+function play(
+  el: HTMLElement,
+  frames: Keyframe[],
+  timing: KeyframeAnimationOptions,
+): Promise<void> {
+  const reduced =
+    typeof window.matchMedia === "function" &&
+    window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  if (typeof el.animate !== "function" || reduced) return Promise.resolve();
+  return el.animate(frames, timing).finished.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+const PageCloseContext = createContext<(() => void) | null>(null);
+
+let nextId = 1;
+
+/** `children` are rendered after the pages, inside the stack's context. */
+export function PageStackHost({ base, children }: { base: ReactNode; children?: ReactNode }) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const live = useRef<LiveLayer[]>([]);
+
+  const stack = useMemo<PageStack>(() => {
+    function push<T>(build: PageBuilder<T>): Promise<T | undefined> {
+      const id = nextId++;
+      let resolve: (value: T | undefined) => void = () => undefined;
+      const result = new Promise<T | undefined>((r) => (resolve = r));
+      let done = false;
+      const close = (value?: T) => {
+        if (done) return;
+        done = true;
+        record.entry.remove();
+        live.current = live.current.filter((l) => l !== record);
+        resolve(value);
+        setLayers((list) => list.map((l) => (l.id === id ? { ...l, closing: true } : l)));
+      };
+      const record: LiveLayer = {
+        id,
+        entry: openBackEntry(() => close(undefined)),
+        close: () => close(undefined),
+      };
+      live.current = [...live.current, record];
+      const node = build(close);
+      const isOpen = () => !done;
+      setLayers((list) => [...list, { id, node, isOpen, entered: false, closing: false }]);
+      return result;
+    }
+    return {
+      push,
+      pop() {
+        const top = live.current[live.current.length - 1];
+        top?.close();
+      },
+    };
+  }, []);
+
+  useEffect(
+    () => () => {
+      // The stack is taken down (a logout): every page closes without a value.
+      for (const record of [...live.current].reverse()) record.close();
+    },
+    [],
+  );
+
+  const settledAbove = (index: number) =>
+    layers.some((layer, i) => i > index && layer.entered && !layer.closing);
+
+  return (
+    <PageStackContext.Provider value={stack}>
+      <div
+        className={"page-layer page-base" + (layers.length === 0 ? " page-top" : "")}
+        data-testid="page-base"
+        {...coveredProps(settledAbove(-1))}
+      >
+        <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+          {base}
+        </Suspense>
+      </div>
+      {layers.map((layer, index) => (
+        <PageLayer
+          key={layer.id}
+          layer={layer}
+          top={index === layers.length - 1}
+          covered={settledAbove(index)}
+          close={() => live.current.find((l) => l.id === layer.id)?.close()}
+          onEntered={() =>
+            setLayers((list) => list.map((l) => (l.id === layer.id ? { ...l, entered: true } : l)))
+          }
+          onGone={() => setLayers((list) => list.filter((l) => l.id !== layer.id))}
+        />
+      ))}
+      {children}
+    </PageStackContext.Provider>
+  );
+}
+
+function coveredProps(covered: boolean) {
+  return covered ? { inert: true, "aria-hidden": true as const } : {};
+}
+
+function PageLayer(props: {
+  layer: Layer;
+  top: boolean;
+  covered: boolean;
+  close: () => void;
+  onEntered: () => void;
+  onGone: () => void;
+}) {
+  const { layer, top, covered, close, onEntered, onGone } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const callbacks = useRef({ onEntered, onGone });
+  useLayoutEffect(() => {
+    callbacks.current = { onEntered, onGone };
+  });
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    let cancelled = false;
+    void play(el, ENTER, ENTER_TIMING).then(() => {
+      if (!cancelled) callbacks.current.onEntered();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!layer.closing || el === null) return;
+    void play(el, LEAVE, LEAVE_TIMING).then(() => callbacks.current.onGone());
+  }, [layer.closing]);
+
+  return (
+    <div
+      ref={ref}
+      className={
+        "page-layer page-pushed" +
+        (top && !layer.closing ? " page-top" : "") +
+        (layer.closing ? " page-closing" : "")
+      }
+      data-testid="page-layer"
+      {...coveredProps(covered)}
+    >
+      <PageOpenContext.Provider value={layer.isOpen}>
+        <PageCloseContext.Provider value={close}>
+          <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+            {layer.node}
+          </Suspense>
+        </PageCloseContext.Provider>
+      </PageOpenContext.Provider>
+    </div>
+  );
+}
+
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (stack === null) throw new Error("usePageStack outside PageStackHost");
+  return stack;
+}
+
+/** Closes the pushed page the caller is on, with no value; null on the base screen. */
+export function useClosePage(): (() => void) | null {
+  return useContext(PageCloseContext);
+}

@@ -1,0 +1,186 @@
+// A page for the browser tests of the shared building blocks: the page stack,
+// dialogs, sheets and the message bar, driven from plain buttons. The app does
+// not load it; the tests build it on its own.
+
+import { IonApp, IonButton, IonContent, IonInput, IonPage, setupIonicReact } from "@ionic/react";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import "../app.css";
+import { applyTheme } from "../theme";
+import AppFrame from "./app_frame";
+import { installBackHandling } from "./back_stack";
+import { useMessageBar } from "./message_bar";
+import { useScreenContext } from "./screen_context";
+import { StackPage } from "./stack_page";
+
+function shown(value: unknown): string {
+  return value === undefined ? "无" : String(value);
+}
+
+function SheetForm({ close }: { close: (value?: string) => void }) {
+  const [value, setValue] = useState("");
+  return (
+    <div>
+      <IonInput
+        data-testid="sheet-input"
+        label="内容"
+        value={value}
+        onIonInput={(e) => setValue(e.detail.value ?? "")}
+      />
+      <IonButton onClick={() => close(value)}>确定</IonButton>
+    </div>
+  );
+}
+
+function Actions({ onResult }: { onResult: (text: string) => void }) {
+  const { overlays, pages, messages } = useScreenContext();
+  return (
+    <div className="fixture-actions">
+      <IonButton
+        onClick={async () =>
+          onResult(
+            shown(
+              await overlays.sheet<string>((close) => <SheetForm close={close} />, { height: 0.4 })
+                .result,
+            ),
+          )
+        }
+      >
+        底部面板
+      </IonButton>
+      <IonButton
+        onClick={async () =>
+          onResult(
+            shown(
+              await overlays.alert<string>({
+                title: "确认",
+                message: "第一行\n第二行",
+                buttons: [
+                  { text: "确定", value: "ok" },
+                  { text: "取消", role: "cancel" },
+                ],
+              }),
+            ),
+          )
+        }
+      >
+        对话框
+      </IonButton>
+      <IonButton
+        onClick={async () =>
+          onResult(
+            shown(
+              await overlays.alert<string>({
+                title: "必须选择",
+                message: "点外面不会关闭",
+                dismissible: false,
+                buttons: [{ text: "好", value: "fixed-ok" }],
+              }),
+            ),
+          )
+        }
+      >
+        固定对话框
+      </IonButton>
+      <IonButton
+        onClick={async () =>
+          onResult(
+            shown(
+              await overlays.dialog<string>(
+                (close) => (
+                  <div data-testid="progress-dialog">
+                    <p>正在处理…</p>
+                    <IonButton onClick={() => close("done")}>完成</IonButton>
+                  </div>
+                ),
+                { dismissible: false, closesOnBack: false },
+              ).result,
+            ),
+          )
+        }
+      >
+        进度对话框
+      </IonButton>
+      <IonButton
+        onClick={async () =>
+          onResult(shown(await pages.push<string>((close) => <SecondPage close={close} />)))
+        }
+      >
+        打开页面
+      </IonButton>
+      <IonButton onClick={() => messages.show("第一条消息")}>消息一</IonButton>
+      <IonButton onClick={() => messages.show("第二条消息")}>消息二</IonButton>
+      <IonButton
+        onClick={() =>
+          messages.show("需要定位权限", {
+            action: { label: "去设置", run: () => onResult("去了设置") },
+          })
+        }
+      >
+        带操作的消息
+      </IonButton>
+    </div>
+  );
+}
+
+/** Every result in turn; the tests wait for the count to rise. */
+function Results({ testId, list }: { testId: string; list: string[] }) {
+  return (
+    <p data-testid={testId} data-count={list.length}>
+      {list.at(-1) ?? ""}
+    </p>
+  );
+}
+
+function SecondPage({ close }: { close: (value?: string) => void }) {
+  const messages = useMessageBar();
+  const [results, setResults] = useState<string[]>([]);
+  return (
+    <StackPage title="第二页">
+      <IonButton onClick={() => close("来自第二页")}>带值返回</IonButton>
+      <IonButton
+        onClick={() => {
+          // The page goes at once; its late message must not show.
+          setTimeout(() => {
+            messages.show("页面已关闭后的消息");
+            document.body.dataset["lateMessageTried"] = "yes";
+          }, 100);
+          close();
+        }}
+      >
+        关闭后再发消息
+      </IonButton>
+      <Actions onResult={(r) => setResults((list) => [...list, r])} />
+      <Results testId="page-result" list={results} />
+    </StackPage>
+  );
+}
+
+function FixtureHome() {
+  const [results, setResults] = useState<string[]>([]);
+  return (
+    <IonPage>
+      <IonContent>
+        <h1>组件测试</h1>
+        <Actions onResult={(r) => setResults((list) => [...list, r])} />
+        <Results testId="result" list={results} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+setupIonicReact({ mode: "md" });
+applyTheme();
+installBackHandling();
+const root = document.getElementById("root");
+if (root !== null) {
+  createRoot(root).render(
+    <IonApp>
+      <AppFrame base={<FixtureHome />} />
+    </IonApp>,
+  );
+}

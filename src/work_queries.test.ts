@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { text } from "./lenient";
+import type { JsonObject } from "./lenient";
+import { isExactFullName, isSyncDue, searchMembers, workTodoCount } from "./offline_store";
+
+// A zone away from UTC, so that a time read as UTC instead of local time shows.
+const savedTz = process.env["TZ"];
+beforeAll(() => {
+  process.env["TZ"] = "Asia/Shanghai";
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env["TZ"];
+  else process.env["TZ"] = savedTz;
+});
+
+const now = () => new Date(2026, 2, 14, 12, 0, 0);
+
+it("runs in a zone 8 hours east of UTC", () => {
+  expect(now().getTimezoneOffset()).toBe(-480);
+});
+
+describe("the sync-due rule", () => {
+  it.each([
+    ["never synced", "", true],
+    ["blank", "   ", true],
+    ["3 days 23 hours, space between date and time", "2026-03-10 13:00:00", false],
+    ["exactly 4 days, local time", "2026-03-10 12:00:00", true],
+    ["one millisecond short of 4 days", "2026-03-10T12:00:00.001", false],
+    ["4 days with surrounding blanks", "  2026-03-10 12:00:00  ", true],
+    ["a date alone is local midnight", "2026-03-10", true],
+    ["a date alone, 3 days 12 hours", "2026-03-11", false],
+    ["UTC, 4 days", "2026-03-10T04:00:00Z", true],
+    ["UTC, 3 days 23 hours", "2026-03-10T05:00:00Z", false],
+    ["with an offset, 4 days", "2026-03-10 12:00:00+08:00", true],
+    ["a week ago", "2026-03-07 12:00:00", true],
+    ["in the future", "2026-03-20 08:00:00", false],
+    ["far in the future", "2099-01-01 00:00:00", false],
+    ["not a time", "昨天", true],
+    ["slashes", "2026/03/10 12:00:00", true],
+    ["a day that does not exist", "2026-02-30 12:00:00", true],
+    ["an hour that does not exist", "2026-03-10 25:00:00", true],
+  ])("%s: %j is due: %s", (_case, syncedAt, due) => {
+    expect(isSyncDue(syncedAt, now())).toBe(due);
+  });
+});
+
+describe("workTodoCount", () => {
+  const fresh = "2026-03-14 08:00:00";
+  const elderly: JsonObject[] = [
+    { name: "a", photographed: true },
+    { name: "b", photographed: 1 },
+    { name: "c", photographed: "1" },
+    { name: "d", photographed: " TRUE " },
+    { name: "e", photographed: false },
+    { name: "f", photographed: 0 },
+    { name: "g", photographed: "0" },
+    { name: "h", photographed: "yes" },
+    { name: "i", photographed: null },
+    { name: "j" },
+  ];
+
+  it.each<[string, JsonObject | null, string, number]>([
+    ["no pack, never synced", null, "", 1],
+    ["no pack, fresh", null, fresh, 0],
+    ["empty pack, overdue by 4 days", {}, "2026-03-10 12:00:00", 1],
+    ["empty pack, 3 days 23 hours", {}, "2026-03-10 13:00:00", 0],
+    ["elderly not photographed by the truthy rule", { elderly_roster: elderly }, fresh, 6],
+    [
+      "three subsidy todos count once",
+      { elderly_subsidy_todos: [{ name: "a" }, { name: "b" }, { name: "c" }] },
+      fresh,
+      1,
+    ],
+    ["each pension todo counts", { pension_notify_todos: [{ a: 1 }, { a: 2 }] }, fresh, 2],
+    [
+      "the medical roster is not counted",
+      { specials: { medical: [{ status: "unpaid" }, { status: "unpaid" }] } },
+      fresh,
+      0,
+    ],
+    [
+      "entries that are not objects are skipped",
+      { elderly_roster: ["x", null, 3, { photographed: false }], pension_notify_todos: [null] },
+      fresh,
+      1,
+    ],
+    [
+      "sections of the wrong shape count 0",
+      { elderly_roster: {}, pension_notify_todos: "3" },
+      "",
+      1,
+    ],
+    [
+      "all terms together",
+      {
+        elderly_roster: elderly,
+        elderly_subsidy_todos: [{ name: "a" }, { name: "b" }, { name: "c" }],
+        pension_notify_todos: [{ a: 1 }, { a: 2 }],
+      },
+      "2026-03-10 12:00:00",
+      1 + 6 + 1 + 2,
+    ],
+  ])("%s", (_case, pack, syncedAt, count) => {
+    expect(workTodoCount(pack, syncedAt, now())).toBe(count);
+  });
+});
+
+describe("searchMembers", () => {
+  const people: JsonObject[] = [
+    { id: 1, name: "王建国", id_card: "33010219700101123X", phone: "13800000001" },
+    { id: 2, name: "Li Ming", id_card: "330102198001011234", phone: 13911112222 },
+    { id: 3, name: "王小明", id_card: null, phone: "" },
+    { id: 4, id_card: "330102199001019999" },
+  ];
+  const pack: JsonObject = { members: [...people, "not a member", null] };
+  const ids = (found: JsonObject[]) => found.map((m) => m["id"]);
+
+  it.each<[string, string, number[]]>([
+    ["by part of a name", "王", [1, 3]],
+    ["trims the query", "  小明 ", [3]],
+    ["upper-case query, lower-case value", "LI MING", [2]],
+    ["lower-case query, upper-case value", "123x", [1]],
+    ["by part of an identity number", "19900101", [4]],
+    ["by a phone stored as a number", "1391111", [2]],
+    ["by a phone stored as text", "0001", [1]],
+    ["empty query", "", []],
+    ["blank query", "   ", []],
+    ["no match", "张", []],
+  ])("%s: %j", (_case, query, expected) => {
+    expect(ids(searchMembers(pack, query))).toEqual(expected);
+  });
+
+  // The search avoids lower-casing where it cannot change the outcome; on these
+  // values it must agree with plain lower-casing of every field.
+  const tricky: JsonObject[] = [
+    "王建国",
+    "Li Ming",
+    "LI MING",
+    "li ming",
+    "\u212aelvin",
+    "İzmir",
+    "ΟΔΟΣ",
+    "οδος",
+    "Straße",
+    "STRASSE",
+    "ǅemal",
+    "Ωmega",
+    "ĸra",
+    "x1Y2",
+    "33010219700101123X",
+    "ＡＢＣ",
+    "abc",
+    "",
+    "i\u0307",
+  ].map((name, i) => ({ id: i + 1, name, id_card: i % 2 === 0 ? "123X" : null, phone: 1380 + i }));
+  const plain = (q: string) =>
+    tricky
+      .filter((m) =>
+        ["name", "id_card", "phone"].some((k) =>
+          text(m[k]).toLowerCase().includes(q.trim().toLowerCase()),
+        ),
+      )
+      .map((m) => m["id"]);
+
+  it.each([
+    "li",
+    "LI M",
+    "k",
+    "kel",
+    "K",
+    "i",
+    "iz",
+    "zmir",
+    "i\u0307",
+    "\u0307",
+    "οδος",
+    "οδοσ",
+    "Σ",
+    "ß",
+    "ss",
+    "ǆ",
+    "ǅ",
+    "ω",
+    "ĸ",
+    "x",
+    "1y",
+    "Y2",
+    "3x",
+    "123x",
+    "ａｂ",
+    "ABC",
+    "1381",
+    "王",
+    "国",
+  ])("agrees with lower-casing every field for %j", (query) => {
+    expect(ids(searchMembers({ members: tricky }, query))).toEqual(plain(query));
+  });
+
+  it("lists the first 50 of 80 matches, in the pack's order", () => {
+    const many = Array.from({ length: 80 }, (_, i) => ({ id: i + 1, name: `村民${i + 1}` }));
+    const found = searchMembers({ members: many }, "村民");
+    expect(ids(found)).toEqual(many.slice(0, 50).map((m) => m.id));
+  });
+
+  it("returns copies: changing a result leaves the pack as it was", () => {
+    const found = searchMembers(pack, "王建国");
+    found[0]["name"] = "changed";
+    expect(people[0]["name"]).toBe("王建国");
+  });
+
+  it.each<JsonObject | null>([null, {}, { members: "x" }, { members: {} }])(
+    "finds nothing in %j",
+    (bad) => {
+      expect(searchMembers(bad, "王")).toEqual([]);
+    },
+  );
+});
+
+describe("the exact full-name rule", () => {
+  it.each<[string, JsonObject, string, boolean]>([
+    ["the full name", { name: "王建国" }, "王建国", true],
+    ["blanks around query and name are ignored", { name: " 王建国 " }, "  王建国\t", true],
+    ["part of the name", { name: "王建国" }, "王建", false],
+    ["the name and more", { name: "王建国" }, "王建国1", false],
+    ["case counts", { name: "Li Ming" }, "li ming", false],
+    ["the identity number itself", { name: "王建国", id_card: "330102" }, "330102", false],
+    ["both empty", { name: "" }, "", false],
+    ["no name", {}, "  ", false],
+    ["a name stored as a number", { name: 12 }, "12", true],
+  ])("%s", (_case, member, query, exact) => {
+    expect(isExactFullName(member, query)).toBe(exact);
+  });
+});
