@@ -9,6 +9,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startServer } from "../server/app";
 import type { ServerHandle } from "../server/app";
 
@@ -84,6 +85,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The demo accounts' password in the browser tests. */
+export const E2E_PASSWORD = "e2e-demo-pass";
+
 export interface DemoServer extends ServerHandle {
   dataDir: string;
   stop(): Promise<void>;
@@ -97,6 +101,7 @@ export async function startDemoServer(
     host: "127.0.0.1",
     port: options.port ?? 0,
     dataDir,
+    demoPassword: E2E_PASSWORD,
     staticDir: E2E_DIST,
     dropAfterUploads: options.dropAfterUploads,
   });
@@ -142,4 +147,35 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 export async function fillInput(page: Page, testId: string, value: string): Promise<void> {
   const input = page.locator(`[data-testid="${testId}"] input`);
   await input.fill(value);
+}
+
+/**
+ * One demo server (fresh data folder) and one browser for a test file, started
+ * before its tests and removed after them.
+ */
+export function demoWorld(options: { port?: () => number } = {}): {
+  readonly server: DemoServer;
+  readonly browser: Browser;
+} {
+  let server: DemoServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startDemoServer({ port: options.port?.() });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (server) removeDir(server.dataDir);
+  });
+  return {
+    get server() {
+      if (!server) throw new Error("the demo server is not started yet");
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser is not started yet");
+      return browser;
+    },
+  };
 }

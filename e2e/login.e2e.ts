@@ -1,22 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { fillInput, launchBrowser, newPhone, removeDir, startDemoServer } from "./harness";
-import type { DemoServer } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
 
-let server: DemoServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // The built-in default address of this build points at this server.
-  server = await startDemoServer({ port: inject("defaultApiPort") });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDir(server.dataDir);
-});
+// The built-in default address of this build points at this world.server.
+const world = demoWorld({ port: () => inject("defaultApiPort") });
 
 function apiCalls(page: Page): string[] {
   const calls: string[] = [];
@@ -26,8 +13,6 @@ function apiCalls(page: Page): string[] {
   });
   return calls;
 }
-
-const password = () => process.env["DEMO_PASSWORD"] ?? "lanxi2026";
 
 /** The pack's time in the shell's pack line. */
 function packTime(line: string | null): string {
@@ -50,16 +35,16 @@ describe("a newcomer's first login", () => {
   let page: Page;
 
   beforeAll(async () => {
-    phone = await newPhone(browser);
+    phone = await newPhone(world.browser);
     page = await phone.newPage();
   });
   afterAll(async () => phone.close());
 
   it("offers the built-in address, logs in and shows the downloaded pack", async () => {
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     await expect
       .poll(() => page.locator('[data-testid="login-address"] input').inputValue())
-      .toBe(server.url);
+      .toBe(world.server.url);
     // Nothing used before: no history button, no chips.
     expect(await page.locator('[title="历史地址"]').count()).toBe(0);
     expect(await page.locator("ion-chip").count()).toBe(0);
@@ -67,12 +52,12 @@ describe("a newcomer's first login", () => {
 
     const calls = apiCalls(page);
     await fillInput(page, "login-account", "  demo  ");
-    await fillInput(page, "login-password", password());
+    await fillInput(page, "login-password", E2E_PASSWORD);
     await page.locator('[data-testid="login-password"] input').press("Enter");
     await page.locator('[data-testid="login-password"] input').press("Enter");
 
     await page.getByTestId("pack-strip").waitFor();
-    const dashboard = server.db.prepare("SELECT COUNT(*) AS n FROM households").get() as {
+    const dashboard = world.server.db.prepare("SELECT COUNT(*) AS n FROM households").get() as {
       n: number;
     };
     await expect
@@ -105,7 +90,7 @@ describe("a newcomer's first login", () => {
   it("a second start of the app opens straight into the main screen", async () => {
     const second = await phone.newPage();
     const calls = apiCalls(second);
-    await second.goto(server.url);
+    await second.goto(world.server.url);
     await second.getByTestId("pack-strip").waitFor();
     expect(await second.locator('[data-testid="login-address"]').count()).toBe(0);
     expect(calls).toEqual([]);
@@ -118,21 +103,21 @@ describe("a newcomer's first login", () => {
     await page.locator('[data-testid="login-address"]').waitFor();
     await expect
       .poll(() => page.locator('[data-testid="login-address"] input').inputValue())
-      .toBe(server.url);
+      .toBe(world.server.url);
     expect(await page.locator('[data-testid="login-account"] input').inputValue()).toBe("");
     expect(await page.locator(".login-status").textContent()).toBe("已退出");
     // Now the address is in the history: a chip without the scheme.
     expect(await page.locator("ion-chip").allTextContents()).toEqual([
-      server.url.replace(/^https?:\/\//, ""),
+      world.server.url.replace(/^https?:\/\//, ""),
     ]);
   });
 });
 
 describe("a rejected login", () => {
   it("shows the server's detail in red and stays on the login screen", async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(world.browser);
     const page = await phone.newPage();
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     await fillInput(page, "login-account", "demo");
     await fillInput(page, "login-password", "wrong-password");
     await page.getByRole("button", { name: "登录" }).click();

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, newPhone, removeDir, startDemoServer } from "./harness";
-import type { DemoServer } from "./harness";
+import { describe, expect, it } from "vitest";
 
-let server: DemoServer;
-let browser: Browser;
+import { demoWorld, newPhone } from "./harness";
 
-beforeAll(async () => {
-  server = await startDemoServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDir(server.dataDir);
-});
+const world = demoWorld();
 
 const HISTORY = [
   "https://office.lanxi.local:8443",
@@ -27,7 +15,7 @@ const HISTORY = [
 
 describe("the address history on the login screen", () => {
   it("shows the stored address, six entries in the menu, four chips, and fills full entries", async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(world.browser);
     // What an earlier use of the app left in Preferences (localStorage on the web).
     await phone.addInitScript((history) => {
       if (localStorage.getItem("CapacitorStorage.orvale_api_history") === null) {
@@ -36,7 +24,7 @@ describe("the address history on the login screen", () => {
       }
     }, HISTORY);
     const page = await phone.newPage();
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     const address = page.locator('[data-testid="login-address"] input');
     // The stored address wins over the first history entry.
     await expect.poll(() => address.inputValue()).toBe("http://192.168.1.23:8000");

@@ -1,33 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import {
-  ROOT,
-  buildApp,
-  fillInput,
-  launchBrowser,
-  newPhone,
-  removeDir,
-  startDemoServer,
-} from "./harness";
-import type { DemoServer } from "./harness";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { E2E_PASSWORD, ROOT, buildApp, demoWorld, fillInput, newPhone } from "./harness";
 
-let server: DemoServer;
-let browser: Browser;
+const world = demoWorld();
 
-beforeAll(async () => {
-  server = await startDemoServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDir(server.dataDir);
-});
-
-const password = () => process.env["DEMO_PASSWORD"] ?? "lanxi2026";
 const SYNC_PATH = "/api/v1/sync/offline";
 
 interface PackSummary {
@@ -38,10 +16,10 @@ interface PackSummary {
 
 /** Logs in on screen; returns the pack as the server sent it. */
 async function login(page: Page): Promise<PackSummary> {
-  await page.goto(server.url);
-  await fillInput(page, "login-address", server.url);
+  await page.goto(world.server.url);
+  await fillInput(page, "login-address", world.server.url);
   await fillInput(page, "login-account", "demo");
-  await fillInput(page, "login-password", password());
+  await fillInput(page, "login-password", E2E_PASSWORD);
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === SYNC_PATH);
   await page.getByRole("button", { name: "登录" }).click();
   const pack: unknown = await (await answer).json();
@@ -91,7 +69,7 @@ const title = (page: Page) => page.locator('[data-testid="page-base"] ion-title'
 const pushedPages = (page: Page) => page.getByTestId("page-layer").count();
 
 function count(sql: string): number {
-  const row: unknown = server.db.prepare(sql).get();
+  const row: unknown = world.server.db.prepare(sql).get();
   const n: unknown = typeof row === "object" && row !== null ? Reflect.get(row, "n") : null;
   if (typeof n !== "number") throw new Error(`no count from ${sql}`);
   return n;
@@ -109,7 +87,7 @@ describe("the shell of a logged-in user", () => {
   let pack: PackSummary;
 
   beforeAll(async () => {
-    phone = await newPhone(browser);
+    phone = await newPhone(world.browser);
     page = await phone.newPage();
     pack = await login(page);
   });
@@ -175,8 +153,9 @@ describe("the shell of a logged-in user", () => {
       /^离线包：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 同步完成（上传 0 条）$/,
     );
     expect(hold.held()).toBe(1);
-    expect(await page.getByTestId("sync-spinner").count()).toBe(0);
-    expect(await sync.getAttribute("aria-disabled")).not.toBe("true");
+    // The button comes back once the session is idle again (Ionic reflects it a frame later).
+    await expect.poll(() => page.getByTestId("sync-spinner").count()).toBe(0);
+    await expect.poll(() => sync.getAttribute("aria-disabled")).not.toBe("true");
     // A plain message leaves by itself.
     await expect.poll(() => bar.count(), { timeout: 10_000 }).toBe(0);
   });
@@ -204,7 +183,7 @@ describe("the shell of a logged-in user", () => {
   });
 
   it("shows the identity number only for a name typed in full", async () => {
-    const member = server.db
+    const member = world.server.db
       .prepare(
         `SELECT name, id_card FROM members WHERE id_card != '' GROUP BY name HAVING COUNT(*) = 1
          ORDER BY id LIMIT 1`,
@@ -247,7 +226,7 @@ describe("the shell of a logged-in user", () => {
     expect(await title(page)).toBe("首页");
     expect(await page.getByTestId("special-group-党员名册").isVisible()).toBe(true);
     expect(await historyDepth(page)).toBe(0);
-    expect(new URL(page.url()).origin).toBe(server.url);
+    expect(new URL(page.url()).origin).toBe(world.server.url);
   });
 
   it("closes a roster with its back arrow and leaves the history level", async () => {
@@ -267,7 +246,7 @@ describe("the shell of a logged-in user", () => {
     await page.getByTestId("shell-menu").click();
     const menu = page.getByTestId("shell-menu-list");
     await menu.waitFor();
-    const displayName = server.db
+    const displayName = world.server.db
       .prepare("SELECT display_name AS n FROM users WHERE username = 'demo'")
       .get();
     expect(await page.getByTestId("menu-user").textContent()).toBe(
@@ -295,7 +274,7 @@ describe("the shell of a logged-in user", () => {
 
 describe("an expired session", () => {
   it("a 401 on sync lands on the login screen with the page stack cleared", async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(world.browser);
     const page = await phone.newPage();
     await login(page);
 
@@ -307,7 +286,7 @@ describe("an expired session", () => {
     await page.getByTestId("page-layer").waitFor();
     expect(await historyDepth(page)).toBe(1);
 
-    server.expireAllTokens();
+    world.server.expireAllTokens();
     await hold.release();
     await page.locator('[data-testid="login-address"]').waitFor();
     expect(await pushedPages(page)).toBe(0);
@@ -351,7 +330,7 @@ describe("the shared screen parts", () => {
   });
 
   async function openFixture(options: { clock?: boolean } = {}): Promise<void> {
-    phone = await newPhone(browser);
+    phone = await newPhone(world.browser);
     if (options.clock) await phone.clock.install();
     await phone.route(`${origin}/**`, async (route) => {
       const pathname = new URL(route.request().url()).pathname;
