@@ -2,7 +2,7 @@
 // and the demo server on a free loopback port with a fresh data folder.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -94,7 +94,7 @@ export interface DemoServer extends ServerHandle {
 }
 
 export async function startDemoServer(
-  options: { port?: number; dataDir?: string; dropAfterUploads?: number } = {},
+  options: { port?: number; dataDir?: string; dropAfterUploads?: number; staticDir?: string } = {},
 ): Promise<DemoServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "lanxi-e2e-"));
   const handle = await startServer({
@@ -102,7 +102,7 @@ export async function startDemoServer(
     port: options.port ?? 0,
     dataDir,
     demoPassword: E2E_PASSWORD,
-    staticDir: E2E_DIST,
+    staticDir: options.staticDir ?? E2E_DIST,
     dropAfterUploads: options.dropAfterUploads,
   });
   return {
@@ -178,4 +178,23 @@ export function demoWorld(options: { port?: () => number } = {}): {
       return browser;
     },
   };
+}
+
+/**
+ * Builds a test-only page whose script is `module` (a path below the
+ * repository) into its own folder, with the page as that folder's index.html.
+ */
+export async function buildTestPage(name: string, module: string): Promise<string> {
+  const source = path.join(ROOT, ".e2e-data", `${name}-src`);
+  const outDir = path.join(ROOT, ".e2e-data", name);
+  mkdirSync(source, { recursive: true });
+  const html = path.join(source, "index.html");
+  writeFileSync(
+    html,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head>` +
+      `<body><div id="root"></div><script type="module" src="/${module}"></script></body></html>`,
+  );
+  await buildApp(outDir, { input: html });
+  renameSync(path.join(outDir, path.relative(ROOT, html)), path.join(outDir, "index.html"));
+  return outDir;
 }

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildTestPage, launchBrowser, newPhone, removeDir, startDemoServer } from "./harness";
+import type { DemoServer } from "./harness";
+
+let server: DemoServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const page = await buildTestPage("kv-store-page", "e2e/pages/kv_store_page.ts");
+  server = await startDemoServer({ staticDir: page });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeDir(server.dataDir);
+});
+
+interface Sum {
+  length: number;
+  sum: number;
+}
+
+describe("the key-value store in Chromium", () => {
+  it("keeps a 20 MB pack across a restart of the page, outside localStorage", async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await page.goto(server.url);
+    await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+    const written = await page.evaluate(
+      (chars) => (window as unknown as { kvWrite(n: number): Promise<Sum> }).kvWrite(chars),
+      20_500_000,
+    );
+    expect(written.length).toBeGreaterThan(20_000_000);
+
+    await page.reload();
+    await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+    const read = await page.evaluate(() =>
+      (window as unknown as { kvRead(): Promise<Sum | null> }).kvRead(),
+    );
+    expect(read).toEqual(written);
+    const inLocalStorage = await page.evaluate(() =>
+      (window as unknown as { localStorageChars(): number }).localStorageChars(),
+    );
+    expect(inLocalStorage).toBeLessThan(1000);
+    await phone.close();
+  });
+});
