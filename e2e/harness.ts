@@ -153,14 +153,17 @@ export async function fillInput(page: Page, testId: string, value: string): Prom
  * One demo server (fresh data folder) and one browser for a test file, started
  * before its tests and removed after them.
  */
-export function demoWorld(options: { port?: () => number } = {}): {
+export function demoWorld(
+  options: { port?: () => number; staticDir?: () => Promise<string> } = {},
+): {
   readonly server: DemoServer;
   readonly browser: Browser;
 } {
   let server: DemoServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startDemoServer({ port: options.port?.() });
+    const staticDir = await options.staticDir?.();
+    server = await startDemoServer({ port: options.port?.(), staticDir });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildTestPage, launchBrowser, newPhone, removeDir, startDemoServer } from "./harness";
-import type { DemoServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { buildTestPage, demoWorld, newPhone } from "./harness";
 
-let server: DemoServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  const page = await buildTestPage("kv-store-page", "e2e/pages/kv_store_page.ts");
-  server = await startDemoServer({ staticDir: page });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDir(server.dataDir);
+const world = demoWorld({
+  staticDir: () => buildTestPage("kv-store-page", "e2e/pages/kv_store_page.ts"),
 });
 
 interface Sum {
@@ -24,9 +12,9 @@ interface Sum {
 
 describe("the key-value store in Chromium", () => {
   it("keeps a 20 MB pack across a restart of the page, outside localStorage", async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(world.browser);
     const page = await phone.newPage();
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
     const written = await page.evaluate(
       (chars) => (window as unknown as { kvWrite(n: number): Promise<Sum> }).kvWrite(chars),
