@@ -38,7 +38,7 @@ export interface HttpResponse {
 function platformText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   // Node's fetch hides the cause ("fetch failed"); the cause says what happened.
-  const cause: unknown = (error as Error & { cause?: unknown }).cause;
+  const cause: unknown = error.cause;
   if (cause instanceof Error && cause.message && cause.message !== error.message) {
     return `${error.message}: ${cause.message}`;
   }
@@ -78,11 +78,11 @@ export async function httpRequest(url: URL, request: HttpRequest): Promise<HttpR
 
 function toNetworkError(error: unknown): NetworkError {
   if (error instanceof NetworkError) return error;
-  if (
-    error instanceof DOMException &&
-    (error.name === "TimeoutError" || error.name === "AbortError")
-  ) {
-    return new NetworkError(`Connection timed out (${error.message})`, "timeout");
+  // By name, not by class: the fetch in use may throw a DOMException of another
+  // realm than the global one (Node's fetch under a browser-like test window).
+  const name = typeof error === "object" && error !== null ? Reflect.get(error, "name") : "";
+  if (name === "TimeoutError" || name === "AbortError") {
+    return new NetworkError(`Connection timed out (${platformText(error)})`, "timeout");
   }
   return new NetworkError(platformText(error), "unreachable");
 }
