@@ -39,8 +39,15 @@ describe("the address history on the login screen", () => {
     await chips.first().click();
     expect(await address.inputValue()).toBe("https://office.lanxi.local:8443");
 
-    await page.locator('[title="历史地址"]').click();
     const entries = page.locator("ion-popover ion-item");
+    // Back closes the open menu and stays on the login screen.
+    await page.locator('[title="历史地址"]').click();
+    await expect.poll(() => entries.count()).toBe(HISTORY.length);
+    await page.goBack();
+    await expect.poll(() => entries.first().isVisible()).toBe(false);
+    expect(new URL(page.url()).origin).toBe(world.server.url);
+
+    await page.locator('[title="历史地址"]').click();
     await expect.poll(() => entries.allTextContents()).toEqual(HISTORY);
     await entries.nth(5).click();
     await expect.poll(() => address.inputValue()).toBe("http://192.168.1.24:8000");

@@ -17,6 +17,7 @@ import { session } from "../app_session";
 import { DEFAULT_API } from "../build_config";
 import { errorText } from "../errors";
 import { apiHistory, currentApi, loadSession } from "../offline_store";
+import { useBackHandler } from "../ui/back_handler";
 import { useIsShown, useNotifier } from "../ui/hooks";
 
 const CHIP_COUNT = 4;
@@ -33,6 +34,9 @@ export default function LoginPage() {
   const [password, setPassword] = useState("");
   const [history, setHistory] = useState<string[]>([]);
   const [error, setError] = useState<string | null>(null);
+  const [historyMenu, setHistoryMenu] = useState<MouseEvent | null>(null);
+  // Back closes the open menu rather than leaving the app.
+  useBackHandler(historyMenu !== null, () => setHistoryMenu(null));
 
   useEffect(() => {
     void (async () => {
@@ -82,19 +86,31 @@ export default function LoginPage() {
                 <IonButton
                   slot="end"
                   fill="clear"
-                  id="login-history"
                   title="历史地址"
                   aria-label="历史地址"
+                  onClick={(e) => setHistoryMenu(e.nativeEvent)}
                 >
                   <IonIcon slot="icon-only" icon={timeOutline} />
                 </IonButton>
               )}
             </IonInput>
             {history.length > 0 && (
-              <IonPopover trigger="login-history" dismissOnSelect>
+              <IonPopover
+                isOpen={historyMenu !== null}
+                event={historyMenu ?? undefined}
+                onDidDismiss={() => setHistoryMenu(null)}
+              >
                 <IonList lines="none">
                   {history.map((entry) => (
-                    <IonItem key={entry} button detail={false} onClick={() => setAddress(entry)}>
+                    <IonItem
+                      key={entry}
+                      button
+                      detail={false}
+                      onClick={() => {
+                        setAddress(entry);
+                        setHistoryMenu(null);
+                      }}
+                    >
                       <IonLabel>{entry}</IonLabel>
                     </IonItem>
                   ))}
