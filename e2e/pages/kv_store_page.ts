@@ -4,6 +4,19 @@ import { keyValueStore } from "../../src/platform/kv_store";
 
 const KEY = "orvale_offline_sync_v1";
 
+export interface Sum {
+  length: number;
+  sum: number;
+}
+
+declare global {
+  interface Window {
+    kvWrite(chars: number): Promise<Sum>;
+    kvRead(): Promise<Sum | null>;
+    localStorageChars(): number;
+  }
+}
+
 function checksum(value: string): number {
   let h = 0;
   for (let i = 0; i < value.length; i += 97) h = (h * 31 + value.charCodeAt(i)) >>> 0;
@@ -19,12 +32,12 @@ function pack(chars: number): string {
 }
 
 Object.assign(window, {
-  kvWrite: async (chars: number) => {
+  kvWrite: async (chars: number): Promise<Sum> => {
     const value = pack(chars);
     await keyValueStore.setString(KEY, value);
     return { length: value.length, sum: checksum(value) };
   },
-  kvRead: async () => {
+  kvRead: async (): Promise<Sum | null> => {
     const value = await keyValueStore.getString(KEY);
     return value === null ? null : { length: value.length, sum: checksum(value) };
   },
