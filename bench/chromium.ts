@@ -1,16 +1,17 @@
-// Builds a bench page with Vite and opens it in headless Chromium, served by
-// the demo server from a fresh data folder.
+// Opens a bench page in headless Chromium, built like the browser tests' pages
+// and served by the demo server from a fresh data folder.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { startServer } from "../server/app";
+import type { Page } from "playwright-core";
 import type { ServerHandle } from "../server/app";
-import { launchBrowser } from "../e2e/harness";
+import {
+  E2E_PASSWORD,
+  buildTestPage,
+  launchBrowser,
+  removeDir,
+  startDemoServer,
+} from "../e2e/harness";
 
-export const BENCH_PASSWORD = "bench-pass";
+export const BENCH_PASSWORD = E2E_PASSWORD;
 
 export interface BenchPage {
   page: Page;
@@ -18,24 +19,10 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export async function openBenchPage(pageDir: string): Promise<BenchPage> {
-  const root = path.resolve(import.meta.dirname, "..");
-  const work = mkdtempSync(path.join(tmpdir(), "lanxi-bench-"));
-  const outDir = path.join(work, "dist");
-  await build({
-    root: pageDir,
-    configFile: path.join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: path.join(work, "data"),
-    demoPassword: BENCH_PASSWORD,
-    staticDir: outDir,
-  });
-  const browser: Browser = await launchBrowser();
+/** `module`: the page's script, a path below the repository. */
+export async function openBenchPage(name: string, module: string): Promise<BenchPage> {
+  const server = await startDemoServer({ staticDir: await buildTestPage(name, module) });
+  const browser = await launchBrowser();
   const page = await (await browser.newContext()).newPage();
   await page.goto(server.url);
   return {
@@ -43,8 +30,8 @@ export async function openBenchPage(pageDir: string): Promise<BenchPage> {
     server,
     async close() {
       await browser.close();
-      await server.close();
-      rmSync(work, { recursive: true, force: true });
+      await server.stop();
+      removeDir(server.dataDir);
     },
   };
 }

@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { BenchResult } from "./run";
 import { BENCH_PASSWORD, median, openBenchPage } from "./chromium";
 
@@ -6,7 +5,7 @@ const PHOTOS = 200;
 const PHOTO_BYTES = 1_000_000;
 
 export default async function syncBench(): Promise<BenchResult[]> {
-  const bench = await openBenchPage(path.join(import.meta.dirname, "sync_page"));
+  const bench = await openBenchPage("bench-sync-page", "bench/sync_page/sync_page.ts");
   try {
     const { page } = bench;
     await page.waitForFunction(() => "syncBench" in window);
