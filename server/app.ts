@@ -240,15 +240,18 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
     if (username.length > 64 || password.length > 256) throw new HttpError(401, "用户名或密码错误");
     const key = `${request.ip}|${username.toLowerCase()}`;
     const nowMs = clock().getTime();
-    if (throttle.blocked(key, nowMs))
+    if (!throttle.reserve(key, nowMs))
       throw new HttpError(429, "登录失败次数过多，请 10 分钟后再试");
-    const user = findUser.get(username);
-    const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!user || !ok) {
-      throttle.fail(key, nowMs);
-      throw new HttpError(401, "用户名或密码错误");
+    let user: UserRow | undefined;
+    let ok = false;
+    try {
+      user = findUser.get(username);
+      ok = (await verifyPassword(password, user?.password_hash ?? null)) && user !== undefined;
+    } finally {
+      if (ok) throttle.succeed(key);
+      else throttle.fail(key, clock().getTime());
     }
-    throttle.clear(key);
+    if (!user || !ok) throw new HttpError(401, "用户名或密码错误");
     const token = newToken();
     const now = nowSeconds();
     db.transaction(() => {
