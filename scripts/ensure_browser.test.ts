@@ -66,7 +66,7 @@ describe("what npm test sets up before the browser tests", () => {
     [
       "a system without apt",
       { debian: false, chromiumOnPath: null, fontList: null },
-      [/Chromium和Noto Sans CJK 字体/, /apt-get install -y chromium fonts-noto-cjk fontconfig/],
+      [/Chromium、Noto Sans CJK 字体/, /apt-get install -y chromium fonts-noto-cjk fontconfig/],
     ],
     [
       "a system without apt, font missing",

@@ -62,7 +62,7 @@ export function planSetup(probe: Probe): Plan {
   const what = [
     ...(packages.includes("chromium") ? ["Chromium"] : []),
     ...(packages.includes("fonts-noto-cjk") ? [`${CJK_FONT} 字体`] : []),
-  ].join("和");
+  ].join("、");
   const apt = `apt-get update && apt-get install -y ${packages.join(" ")}`;
   if (!probe.debian) {
     return {
