@@ -1,10 +1,12 @@
 // The demo village server: login, the offline pack and every upload the phone makes.
 import { rmSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type ConnectionError, type FastifyReply, type FastifyRequest } from "fastify";
 import { LoginThrottle, bearerToken, hashToken, newToken, verifyPassword } from "./auth";
 import { type DB, openDatabase } from "./db";
 import { HttpError, conflict, notFound, unprocessable } from "./http_errors";
@@ -43,6 +45,8 @@ export interface ServerOptions {
 
 export interface ServerHandle {
   url: string;
+  /** The demo village was seeded at this start (the data folder held none). */
+  seeded: boolean;
   close(): Promise<void>;
   /** Tests only: every token issued so far is expired from now on. */
   expireAllTokens(): void;
@@ -138,6 +142,46 @@ function describeError(err: unknown, uploadLimit: number): { status: number; det
   return { status: 500, detail: "服务器内部错误" };
 }
 
+/** Connections already answered by `answerClientError`: nothing more is sent on them. */
+const refusedSockets = new WeakSet<Socket>();
+
+/**
+ * Answers a request Node's HTTP parser refused (bad Content-Length, malformed request line or
+ * headers, a request that took too long) the way every other bad request is answered.
+ */
+function answerClientError(err: ConnectionError, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  // The client closed its side in the middle of a request: the request's own handler logs the
+  // cut-off; a client still listening is told.
+  const cutOff = err.code === "HPE_INVALID_EOF_STATE";
+  if (!cutOff) refusedSockets.add(socket);
+  const [status, detail] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "请求超时"]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "请求头过大"]
+        : cutOff
+          ? [400, "请求不完整：连接在传输途中关闭"]
+          : [400, "请求无效：HTTP 请求格式错误"];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  // Nothing after a framing error can be trusted to start a request.
+  socket.destroy();
+}
+
+/** The client went away before its request body was complete. */
+function cutOffByClient(request: FastifyRequest): boolean {
+  const socket = request.raw.socket;
+  return !request.raw.complete && (socket.destroyed || !socket.writable);
+}
+
 export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
   const clock = opts.now ?? (() => new Date());
   const dataDir = path.resolve(opts.dataDir);
@@ -147,7 +191,7 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
   const tmpDir = path.join(uploadsDir, "tmp");
   const idPhotoDir = path.join(uploadsDir, "id-photos");
   const collectionDir = path.join(uploadsDir, "collections");
-  const db = openDatabase(dataDir, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, clock());
+  const { db, seeded } = openDatabase(dataDir, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, clock());
   // Leftovers of uploads interrupted by a stop.
   rmSync(tmpDir, { recursive: true, force: true });
 
@@ -156,12 +200,30 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
   const throttle = new LoginThrottle(10, 10 * 60 * 1000);
   let committedUploads = 0;
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
+    // A request without Host is answered by the hook below, in JSON like the rest, instead of
+    // by Node's bare 400.
+    http: { requireHostHeader: false },
+  });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: uploadLimit } });
   app.decorateRequest("caller", null);
 
   app.setErrorHandler((err, request, reply) => {
+    // A framing error in the body was answered already.
+    if (refusedSockets.has(request.raw.socket)) return reply.hijack();
+    if (cutOffByClient(request)) {
+      // Not a fault of the server: one line, and no answer, as nobody is left to read it.
+      const kb = Math.round(request.raw.socket.bytesRead / 1024);
+      console.warn(
+        `${nowText()} ${request.method} ${request.url}：客户端在上传途中断开，已丢弃（收到约 ${kb} KB）`,
+      );
+      return reply.hijack();
+    }
     const { status, detail } = describeError(err, uploadLimit);
     if (status >= 500) console.error(`${request.method} ${request.url}:`, err);
     return reply.code(status).type("application/json; charset=utf-8").send({ detail });
@@ -182,6 +244,9 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
   // The app may run from another origin (a WebView or the dev server); tokens travel in a
   // header, never in cookies, so any origin may call.
   app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion === "1.1" && !request.headers.host) {
+      throw new HttpError(400, "请求无效：缺少 Host 请求头");
+    }
     if (request.url.startsWith("/api/")) {
       reply.header("Access-Control-Allow-Origin", "*");
       reply.header("Cache-Control", "no-store");
@@ -240,15 +305,18 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
     if (username.length > 64 || password.length > 256) throw new HttpError(401, "用户名或密码错误");
     const key = `${request.ip}|${username.toLowerCase()}`;
     const nowMs = clock().getTime();
-    if (throttle.blocked(key, nowMs))
+    if (!throttle.reserve(key, nowMs))
       throw new HttpError(429, "登录失败次数过多，请 10 分钟后再试");
-    const user = findUser.get(username);
-    const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!user || !ok) {
-      throttle.fail(key, nowMs);
-      throw new HttpError(401, "用户名或密码错误");
+    let user: UserRow | undefined;
+    let ok = false;
+    try {
+      user = findUser.get(username);
+      ok = (await verifyPassword(password, user?.password_hash ?? null)) && user !== undefined;
+    } finally {
+      if (ok) throttle.succeed(key);
+      else throttle.fail(key, clock().getTime());
     }
-    throttle.clear(key);
+    if (!user || !ok) throw new HttpError(401, "用户名或密码错误");
     const token = newToken();
     const now = nowSeconds();
     db.transaction(() => {
@@ -581,6 +649,7 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
   let closed = false;
   return {
     url: `http://${host}:${address.port}`,
+    seeded,
     db,
     expireAllTokens() {
       db.prepare("UPDATE tokens SET expires_at = 0").run();

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD } from "./app";
-import { hashToken } from "./auth";
-import { type TestServer, freshServer, login, readJson, strAt } from "./test_support";
+import { LoginThrottle, hashToken } from "./auth";
+import {
+  type TestServer,
+  connect,
+  freshServer,
+  login,
+  loginRequest,
+  rawAnswer,
+  readJson,
+  strAt,
+} from "./test_support";
 
 const form = (fields: Record<string, string>) => ({
   method: "POST",
@@ -163,6 +172,28 @@ describe("bearer tokens", () => {
 });
 
 describe("password guessing", () => {
+  it("holds its limit against parallel guesses, the right password last", async () => {
+    const t = await freshServer();
+    try {
+      const guesses = [
+        ...Array.from({ length: 30 }, (_, i) => loginRequest("demo", `guess${i}`)),
+        loginRequest("demo", DEFAULT_DEMO_PASSWORD),
+      ];
+      // Every connection is open before the first request goes out, so that all of them are
+      // read while the first hashes are still being computed.
+      const sockets = await Promise.all(guesses.map(() => connect(t.url)));
+      const answers = sockets.map((s) => rawAnswer(s));
+      sockets.forEach((s, i) => s.write(guesses[i]));
+      const statuses = (await Promise.all(answers)).map((a) => a.status);
+      // Ten passwords checked, all wrong; the rest, the right one included, never reached a hash.
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(21);
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await t.stop();
+    }
+  });
+
   it("blocks an account on one client after ten failures, even with the right password", async () => {
     const t = await freshServer();
     try {
@@ -184,5 +215,35 @@ describe("password guessing", () => {
     } finally {
       await t.stop();
     }
+  });
+});
+
+describe("LoginThrottle", () => {
+  // Limit 2 in a window of 1000 ms. Steps: "r<ms>+" a reservation that is granted, "r<ms>-" one
+  // that is refused, "f<ms>" a failure settled, "s" a success settled.
+  it.each([
+    ["two failures refuse the third attempt", "r0+ f0 r1+ f1 r2-"],
+    ["attempts still being checked count", "r0+ r0+ r0-"],
+    ["a refusal does not use up an attempt", "r0+ r0+ r0- f5 r6- s r7+"],
+    ["a success forgives the failures so far", "r0+ f0 r1+ s r2+ f2 r3+ f3 r4-"],
+    ["a success keeps the others in flight reserved", "r0+ r0+ s r1+ r1-"],
+    ["the window ends a block", "r0+ f0 r1+ f1 r1000- r1001+ f1001 r1002+"],
+  ])("%s", (_label, steps) => {
+    const throttle = new LoginThrottle(2, 1000);
+    const seen = steps.split(" ").map((step) => {
+      const at = Number(step.slice(1).replace(/[+-]$/, ""));
+      if (step[0] === "r") return `r${at}${throttle.reserve("k", at) ? "+" : "-"}`;
+      if (step[0] === "f") throttle.fail("k", at);
+      else throttle.succeed("k");
+      return step;
+    });
+    expect(seen.join(" ")).toBe(steps);
+  });
+
+  it("keeps keys apart", () => {
+    const throttle = new LoginThrottle(1, 1000);
+    expect(throttle.reserve("a", 0)).toBe(true);
+    expect(throttle.reserve("a", 0)).toBe(false);
+    expect(throttle.reserve("b", 0)).toBe(true);
   });
 });

@@ -51,37 +51,66 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-/** Counts failed logins per client and account to slow down password guessing. */
+/**
+ * Counts login attempts per client and account to slow down password guessing. An attempt is
+ * reserved before its password is checked, so that parallel guesses cannot all pass the check
+ * while their hashes are still being computed; each reservation is settled by `fail` or `succeed`.
+ */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly entries = new Map<
+    string,
+    { failures: number; pending: number; since: number }
+  >();
 
   constructor(
     private readonly maxFailures: number,
     private readonly windowMs: number,
   ) {}
 
-  blocked(key: string, now: number): boolean {
-    const entry = this.failures.get(key);
-    if (!entry) return false;
-    if (now - entry.since > this.windowMs) {
-      this.failures.delete(key);
-      return false;
+  /** Reserves one attempt; false when the key has no attempt left in its window. */
+  reserve(key: string, now: number): boolean {
+    if (this.entries.size > 10_000) this.sweep(now);
+    let entry = this.entries.get(key);
+    if (entry && now - entry.since > this.windowMs) {
+      entry.failures = 0;
+      entry.since = now;
     }
-    return entry.count >= this.maxFailures;
+    if (!entry) {
+      entry = { failures: 0, pending: 0, since: now };
+      this.entries.set(key, entry);
+    }
+    if (entry.failures + entry.pending >= this.maxFailures) return false;
+    entry.pending += 1;
+    return true;
   }
 
+  /** Settles a reservation as a failed attempt. */
   fail(key: string, now: number): void {
-    if (this.failures.size > 10_000) {
-      for (const [k, v] of this.failures)
-        if (now - v.since > this.windowMs) this.failures.delete(k);
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (now - entry.since > this.windowMs) {
+      entry.failures = 0;
+      entry.since = now;
     }
-    const entry = this.failures.get(key);
-    if (!entry || now - entry.since > this.windowMs)
-      this.failures.set(key, { count: 1, since: now });
-    else entry.count += 1;
+    entry.failures += 1;
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /**
+   * Settles a reservation as a successful login: the failures so far are forgiven, while the
+   * attempts still being checked keep their reservations.
+   */
+  succeed(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    entry.failures = 0;
+    if (entry.pending === 0) this.entries.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const [k, v] of this.entries) {
+      if (v.pending === 0 && now - v.since > this.windowMs) this.entries.delete(k);
+    }
   }
 }

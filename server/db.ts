@@ -11,7 +11,13 @@ export type DB = Database.Database;
 
 export const DB_FILE = "lanxi.sqlite3";
 
-export function openDatabase(dataDir: string, demoPassword: string, now: Date): DB {
+export interface OpenedDatabase {
+  db: DB;
+  /** The demo village was created and seeded by this call, rather than found in the folder. */
+  seeded: boolean;
+}
+
+export function openDatabase(dataDir: string, demoPassword: string, now: Date): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE));
   try {
@@ -19,6 +25,7 @@ export function openDatabase(dataDir: string, demoPassword: string, now: Date): 
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    let seeded = false;
     const hasMeta = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
       .get();
@@ -39,12 +46,13 @@ export function openDatabase(dataDir: string, demoPassword: string, now: Date): 
         db.exec(SCHEMA_SQL);
         insertVillage(db, data, hashes, now);
       })();
+      seeded = true;
     }
     const problems = db.pragma("foreign_key_check");
     if (Array.isArray(problems) && problems.length > 0) {
       throw new Error("数据库外键检查未通过");
     }
-    return db;
+    return { db, seeded };
   } catch (err) {
     db.close();
     throw err;

@@ -1,6 +1,7 @@
 // Starts the demo village server: `npm run server`.
 import { DEFAULT_DEMO_PASSWORD, startServer } from "./app";
 import { verifyPassword } from "./auth";
+import { checkPort, listenProblem } from "./port";
 import { SEED_USERS } from "./seed";
 
 function intFromEnv(name: string, fallback: number): number {
@@ -19,21 +20,41 @@ async function main(): Promise<void> {
   const password = envPassword && envPassword !== "" ? envPassword : DEFAULT_DEMO_PASSWORD;
   const dataDir = process.env.DATA_DIR || "./data";
   const drop = intFromEnv("TEST_DROP_AFTER_UPLOADS", 0);
+  const host = process.env.HOST || "127.0.0.1";
+  const port = intFromEnv("PORT", 8000);
+  // Before the data folder is touched: a fresh folder would otherwise be seeded for nothing.
+  const problem = await checkPort(host, port);
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
   const server = await startServer({
-    host: process.env.HOST || "127.0.0.1",
-    port: intFromEnv("PORT", 8000),
+    host,
+    port,
     dataDir,
     demoPassword: password,
     staticDir: process.env.STATIC_DIR || undefined,
     dropAfterUploads: drop > 0 ? drop : undefined,
+  }).catch((err: unknown) => {
+    const line = listenProblem(err, host, port);
+    if (!line) throw err;
+    console.error(line);
+    process.exit(1);
   });
 
   console.log(`岚溪村演示服务器已启动：${server.url}`);
   console.log(`  接口：${server.url}/api/v1   数据目录：${dataDir}`);
-  if (process.env.STATIC_DIR) console.log(`  网页：${server.url}/ （${process.env.STATIC_DIR}）`);
-  const isDefault = password === DEFAULT_DEMO_PASSWORD;
   console.log(
-    `  演示密码：${password}${isDefault ? "（默认值，可用 DEMO_PASSWORD 修改）" : "（来自 DEMO_PASSWORD）"}`,
+    server.seeded
+      ? "  演示村：数据目录中没有数据，已新建并填充演示数据"
+      : "  演示村：沿用数据目录中已有的数据（删除该目录可从头开始）",
+  );
+  if (process.env.STATIC_DIR) console.log(`  网页：${server.url}/ （${process.env.STATIC_DIR}）`);
+  // An operator's own password stays off the screen and out of any captured log.
+  console.log(
+    password === DEFAULT_DEMO_PASSWORD
+      ? `  演示密码：${password}（默认值，可用 DEMO_PASSWORD 修改）`
+      : "  演示密码：来自 DEMO_PASSWORD 设置（不在此显示）",
   );
   for (const u of SEED_USERS) {
     const row = server.db
@@ -46,6 +67,7 @@ async function main(): Promise<void> {
     console.log(`  账号：${u.username}（${u.displayName}，角色 ${u.role}）${note}`);
   }
   if (drop > 0) console.log(`  测试模式：第 ${drop} 次上传提交后将丢弃应答`);
+  console.log("  按 Ctrl+C 停止服务器");
 
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -1,6 +1,7 @@
 // Helpers for the server tests: a real server on a free port over a fresh data folder, and
 // lenient readers for the JSON it answers.
 import { mkdtempSync, rmSync } from "node:fs";
+import { type Socket, createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle, type ServerOptions, startServer } from "./app";
@@ -190,4 +191,62 @@ export function photoFields(over: Record<string, string> = {}): Record<string, s
     special_id: "",
     ...over,
   };
+}
+
+/** A loopback TCP connection to the server, for requests no HTTP client would send. */
+export function connect(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: hostname, port: Number(port) }, () => {
+      socket.off("error", reject);
+      resolve(socket);
+    });
+    socket.once("error", reject);
+  });
+}
+
+export interface RawAnswer {
+  /** 0 when the server closed the connection without answering. */
+  status: number;
+  head: string;
+  body: string;
+}
+
+/** Everything the server sends on the socket until it closes it, read as one answer. */
+export function rawAnswer(socket: Socket): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.once("error", reject);
+    socket.once("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const split = text.indexOf("\r\n\r\n");
+      const head = split < 0 ? text : text.slice(0, split);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+      resolve({
+        status: status ? Number(status[1]) : 0,
+        head,
+        body: split < 0 ? "" : text.slice(split + 4),
+      });
+    });
+  });
+}
+
+/** Sends raw bytes on a new connection and reads the answer. */
+export async function rawRequest(url: string, bytes: string | Buffer): Promise<RawAnswer> {
+  const socket = await connect(url);
+  const answer = rawAnswer(socket);
+  // Not end(): a half-closed client has its request dropped by Node's server.
+  socket.write(bytes);
+  return answer;
+}
+
+/** The text of a login form request that asks the server to close the connection after it. */
+export function loginRequest(username: string, password: string): string {
+  const body = new URLSearchParams({ username, password }).toString();
+  return (
+    "POST /api/v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n" +
+    "Content-Type: application/x-www-form-urlencoded\r\n" +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
 }
