@@ -375,6 +375,36 @@ describe("update", () => {
     expect([...results].sort((a, b) => a - b)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
   });
 
+  it("moves a key's revision with every write and removal, a failed one too", async () => {
+    let fail = false;
+    const documents = indexedDbDocuments("kv_revision_test");
+    const store = createKeyValueStore(Preferences, {
+      ...documents,
+      async write(key, value) {
+        if (fail) throw new Error("quota exceeded");
+        await documents.write(key, value);
+      },
+    });
+    const key = "orvale_revision_v1";
+    const revision = () => store.exclusive(key, (access) => Promise.resolve(access.revision));
+    const seen = [await revision()];
+    await store.setString(key, "a");
+    seen.push(await revision());
+    await store.getString(key);
+    await store.update(key, (current) => ({ value: current, result: undefined }));
+    seen.push(await revision());
+    fail = true;
+    await expect(store.setString(key, "b")).rejects.toThrow("quota");
+    seen.push(await revision());
+    await store.remove(key);
+    seen.push(await revision());
+    expect(new Set(seen).size).toBe(seen.length);
+    // Reading does not move it; another key's writes do not either.
+    await store.getString(key);
+    await store.setString("orvale_other_v1", "x").catch(() => undefined);
+    expect(await revision()).toBe(seen.at(-1));
+  });
+
   it("goes on after a failed change and removes the key on null", async () => {
     const key = "small_key";
     await keyValueStore.setString(key, "a");
