@@ -61,16 +61,27 @@ export function parseOutbox(raw: string | null): OutboxItem[] | null {
 }
 
 export function serializeOutbox(items: readonly OutboxItem[]): string {
-  return JSON.stringify(
-    items.map((item) => ({
+  return `[${items.map(itemJson).join(",")}]`;
+}
+
+// The JSON text of the items kept in memory, which are never changed in place:
+// an enqueue then writes a long queue without stringifying it all again.
+const itemTexts = new WeakMap<OutboxItem, string>();
+
+function itemJson(item: OutboxItem): string {
+  let json = itemTexts.get(item);
+  if (json === undefined) {
+    json = JSON.stringify({
       id: item.id,
       kind: item.kind,
       createdAt: item.createdAt,
       payload: item.payload,
       retries: item.retries,
       lastError: item.lastError,
-    })),
-  );
+    });
+    itemTexts.set(item, json);
+  }
+  return json;
 }
 
 /** Local date and time without a zone: "YYYY-MM-DDTHH:MM:SS.mmm". */
