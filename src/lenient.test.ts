@@ -1,17 +1,35 @@
 import { describe, expect, it } from "vitest";
-import { decimalOrNull, int, intOrNull, records, text, truthy } from "./lenient";
+import {
+  decimalOrNull,
+  int,
+  intOrNull,
+  records,
+  text,
+  textOrNull,
+  trimmed,
+  truthy,
+} from "./lenient";
 
 describe("lenient readers", () => {
+  // A value of the wrong JSON type reads as "", never as its JSON text.
   it.each([
-    [null, ""],
-    [undefined, ""],
-    [12, "12"],
-    [true, "true"],
-    ["  a ", "  a "],
-    [["x", 1], '["x",1]'],
-    [{ a: 1 }, '{"a":1}'],
-  ])("text(%j) is %j", (value, expected) => {
+    [null, "", null],
+    [undefined, "", null],
+    [12, "12", "12"],
+    [-0.5, "-0.5", "-0.5"],
+    [true, "true", "true"],
+    [false, "false", "false"],
+    ["", "", ""],
+    ["  a ", "  a ", "  a "],
+    [["x", 1], "", null],
+    [[], "", null],
+    [{ a: 1 }, "", null],
+    [{}, "", null],
+    [JSON.parse('{"__proto__":{"x":1}}'), "", null],
+  ])("text(%j) is %j, textOrNull %j", (value, expected, orNull) => {
     expect(text(value)).toBe(expected);
+    expect(trimmed(value)).toBe(expected.trim());
+    expect(textOrNull(value)).toBe(orNull);
   });
 
   it.each([
@@ -38,6 +56,24 @@ describe("lenient readers", () => {
     ["abc", null],
     ["", null],
     ["12,5", null],
+    ["5.", 5],
+    [".5", 0.5],
+    ["-.5", -0.5],
+    ["+2E-1", 0.2],
+    [".", null],
+    ["-", null],
+    ["1e", null],
+    ["1e+", null],
+    ["e5", null],
+    ["1.2.3", null],
+    ["1e5.5", null],
+    ["--1", null],
+    ["1 2", null],
+    ["Infinity", null],
+    ["0x10", null],
+    ["1e400", null],
+    [[1], null],
+    [{ lat: 1 }, null],
   ])("decimalOrNull(%j) is %j", (value, expected) => {
     expect(decimalOrNull(value)).toBe(expected);
   });
@@ -63,5 +99,35 @@ describe("lenient readers", () => {
     expect(out).toEqual([{ a: 1 }, { b: 2 }]);
     expect(out[0]).not.toBe(source[0]);
     expect(records("nope")).toEqual([]);
+  });
+});
+
+// A quadratic reader would hang here for minutes; a linear one takes milliseconds.
+describe("readers of very long values", () => {
+  const M = 1_000_000;
+  const digits = "1".repeat(M);
+  it.each<[string, string, number | null, number | null]>([
+    ["digits then a letter", digits + "a", null, null],
+    ["a letter then digits", "a" + digits, null, null],
+    ["digits with many dots", "1.".repeat(M / 2), null, null],
+    ["digits, a point, digits and a letter", digits + "." + digits + "x", null, null],
+    ['"1e" then digits', "1e" + digits, null, null],
+    ['"1e" then digits and a letter', "1e" + digits + "z", null, null],
+    ["an exponent of zeros", "1e-" + "0".repeat(M) + "2", 0.01, null],
+    ["leading zeros", "0".repeat(M) + "1.5", 1.5, null],
+    ["leading zeros of an integer", "0".repeat(M) + "12", 12, 12],
+    ["digits alone", digits, null, null],
+    ["signs", "+-".repeat(M / 2), null, null],
+    ["blanks around a number", " ".repeat(M) + "7" + " ".repeat(M), 7, 7],
+    ["blanks then a letter", " ".repeat(M) + "x", null, null],
+  ])("%s", (_name, value, decimal, integer) => {
+    expect(decimalOrNull(value)).toBe(decimal);
+    expect(intOrNull(value)).toBe(integer);
+    expect(truthy(value)).toBe(false);
+  });
+
+  it("reads a long flag and a long list without its JSON text", () => {
+    expect(truthy(" ".repeat(M) + "TRUE" + " ".repeat(M))).toBe(true);
+    expect(text(Array.from({ length: M }, (_, i) => i))).toBe("");
   });
 });

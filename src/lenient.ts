@@ -10,16 +10,20 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The value's text form: "" for null and undefined; objects and lists as JSON. */
+/**
+ * The value's text form: a string as it is, a number or a boolean as its text;
+ * "" for everything else (missing, null, an object, a list), as for a value of
+ * the wrong JSON type.
+ */
 export function text(value: unknown): string {
-  if (value === null || value === undefined) return "";
+  return textOrNull(value) ?? "";
+}
+
+/** The value's text form, or null when it has none (missing, null, an object, a list). */
+export function textOrNull(value: unknown): string | null {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
-  try {
-    return JSON.stringify(value) ?? "";
-  } catch {
-    return "";
-  }
+  return null;
 }
 
 export function trimmed(value: unknown): string {
@@ -45,9 +49,39 @@ export function int(value: unknown): number {
 /** A decimal number from the trimmed text form, or null when it does not parse. */
 export function decimalOrNull(value: unknown): number | null {
   const s = trimmed(value);
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(s)) return null;
+  if (!isDecimalText(s)) return null;
   const n = Number(s);
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * [+-] digits [. digits] [e [+-] digits], with digits on at least one side of
+ * the point. Scanned by hand: a pattern with two adjacent digit runs backtracks
+ * quadratically on a long run of digits that ends in a wrong character.
+ */
+function isDecimalText(s: string): boolean {
+  let i = 0;
+  const skipDigits = (): number => {
+    const start = i;
+    while (i < s.length && s.charCodeAt(i) >= 48 && s.charCodeAt(i) <= 57) i++;
+    return i - start;
+  };
+  const skipSign = () => {
+    if (s[i] === "+" || s[i] === "-") i++;
+  };
+  skipSign();
+  let mantissa = skipDigits();
+  if (s[i] === ".") {
+    i++;
+    mantissa += skipDigits();
+  }
+  if (mantissa === 0) return false;
+  if (s[i] === "e" || s[i] === "E") {
+    i++;
+    skipSign();
+    if (skipDigits() === 0) return false;
+  }
+  return i === s.length;
 }
 
 export function decimal(value: unknown): number {

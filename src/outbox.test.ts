@@ -1,7 +1,13 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppSession } from "./app_session";
+import { int, isObject } from "./lenient";
 import type { JsonObject } from "./lenient";
+import { members } from "./offline_store";
 import { files } from "./platform/files";
 import { keyValueStore } from "./platform/kv_store";
+import type { KeyAccess } from "./platform/kv_store";
+import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_server";
+import type { TestServer } from "./test_server";
 import {
   KEY_OUTBOX,
   enqueueCollectedPhoto,
@@ -18,6 +24,7 @@ import {
   outboxPhotoDir,
   removeOutboxItem,
   saveOutbox,
+  serializeOutbox,
   updateOutboxItem,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
@@ -366,6 +373,13 @@ describe("superseding rules", () => {
 });
 
 describe("photos", () => {
+  it("keeps the copies in the app's private folder, not the public Documents", async () => {
+    const item = await enqueueIdPhoto("身份证", 1, "甲", false, await sourcePhoto("a.jpg"));
+    // The web plugin names the private folder "/DATA", the public one "/DOCUMENTS".
+    expect(await outboxPhotoDir()).toBe(`/DATA/orvale_outbox_photos`);
+    expect(String(item.payload["path"]).startsWith(`/DATA/`)).toBe(true);
+  });
+
   it.each([
     ["photo", ".jpg"],
     ["photo.png", ".png"],
@@ -604,5 +618,184 @@ describe("unreadable stored queue", () => {
     await keyValueStore.setString(KEY_OUTBOX, "");
     await enqueuePhoneUpdate(1, "甲", "1");
     expect(await outboxBackupKeys()).toEqual([]);
+  });
+});
+
+describe("photos queued by an earlier version, in the public Documents folder", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => server.stop());
+
+  it("keep their stored paths and still upload", async () => {
+    const session = new AppSession();
+    await session.bootstrap();
+    await session.login(server.url, DEMO_PASSWORD, "demo");
+    const memberId = int(members(session.pack)[0]["id"]);
+    const oldPath = async (name: string) => {
+      const path = `/DOCUMENTS/orvale_outbox_photos/${name}`;
+      await files.writeBlob(path, await files.readBlob(await pickedPhoto()));
+      return path;
+    };
+    const house = crypto.randomUUID();
+    const card = crypto.randomUUID();
+    const queued: OutboxItem[] = [
+      {
+        id: house,
+        kind: "collected_photo",
+        createdAt: "2025-06-01T09:00:00.000",
+        payload: {
+          client_id: house,
+          path: await oldPath(`${house}.jpg`),
+          category: "house",
+          meeting_type: "",
+          year_month: "",
+          subject: "",
+          person_name: "户主",
+          resident_id: "",
+          house_id: "",
+          household_id: "",
+          slot: "photo",
+          captured_at: "",
+          special: "",
+          special_id: "",
+        },
+        retries: 0,
+        lastError: "",
+      },
+      {
+        id: card,
+        kind: "id_photo",
+        createdAt: "2025-06-01T09:00:01.000",
+        payload: {
+          path: await oldPath(`${card}.jpg`),
+          member_id: memberId,
+          name: "",
+          kind: "身份证正面",
+          replace: "0",
+        },
+        retries: 0,
+        lastError: "",
+      },
+    ];
+    await keyValueStore.setString(KEY_OUTBOX, serializeOutbox(queued));
+
+    expect(await session.syncAll()).toBe("同步完成（上传 2 条）");
+    expect(await loadOutbox()).toEqual([]);
+    const n = (sql: string, param: string | number) => {
+      const row: unknown = server.db.prepare(sql).get(param);
+      return isObject(row) ? int(row["n"]) : -1;
+    };
+    expect(n("SELECT COUNT(*) AS n FROM photo_collections WHERE client_id = ?", house)).toBe(1);
+    expect(n("SELECT COUNT(*) AS n FROM id_photos WHERE member_id = ?", memberId)).toBe(1);
+  });
+});
+
+describe("the queue kept in memory", () => {
+  const real = keyValueStore.exclusive.bind(keyValueStore);
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Runs the next change of the stored queue with its write replaced. */
+  function nextWrite(write: (access: KeyAccess, value: string | null) => Promise<void>) {
+    return vi.spyOn(keyValueStore, "exclusive").mockImplementationOnce((key, work) =>
+      real(key, (access) =>
+        work({
+          read: () => access.read(),
+          write: (value) => write(access, value),
+          get revision() {
+            return access.revision;
+          },
+        }),
+      ),
+    );
+  }
+
+  it.each([
+    ["changed nothing", false],
+    ["landed, then failed", true],
+  ])("after a write that %s, the next change starts from what is stored", async (_how, lands) => {
+    const a = await enqueuePhoneUpdate(1, "甲", "1");
+    nextWrite(async (access, value) => {
+      // Through the store's own write, as a real failure would go.
+      await access.write(lands ? value : await access.read());
+      throw new Error("disk full");
+    });
+    await expect(enqueuePhoneUpdate(2, "乙", "2")).rejects.toThrow("disk full");
+    expect(outboxCount.value).toBe(1);
+    const c = await enqueuePhoneUpdate(3, "丙", "3");
+    const stored = await loadOutbox();
+    expect(stored.map((item) => item.payload["member_id"])).toEqual(lands ? [1, 2, 3] : [1, 3]);
+    expect([stored[0], stored.at(-1)]).toEqual([a, c]);
+    expect(outboxCount.value).toBe(stored.length);
+  });
+
+  it("sees a queue written through the store behind its back", async () => {
+    await enqueuePhoneUpdate(1, "甲", "1");
+    const other = await enqueuePensionNotifyMark(9, "壬");
+    await keyValueStore.setString(KEY_OUTBOX, serializeOutbox([other]));
+    await enqueuePhoneUpdate(2, "乙", "2");
+    expect((await loadOutbox()).map((item) => item.payload["member_id"])).toEqual([9, 2]);
+  });
+
+  it("does not read the stored queue again for changes it made itself", async () => {
+    await saveOutbox(
+      Array.from({ length: 50 }, (_, i) => ({
+        id: `q${i}`,
+        kind: "phone_update",
+        createdAt: "",
+        payload: { member_id: 1000 + i, name: "", phone: "" },
+        retries: 0,
+        lastError: "",
+      })),
+    );
+    let reads = 0;
+    vi.spyOn(keyValueStore, "exclusive").mockImplementation((key, work) =>
+      real(key, (access) =>
+        work({
+          read: () => {
+            reads++;
+            return access.read();
+          },
+          write: (value) => access.write(value),
+          get revision() {
+            return access.revision;
+          },
+        }),
+      ),
+    );
+    const item = await enqueuePhoneUpdate(1, "甲", "1");
+    await updateOutboxItem({ ...item, retries: 1 });
+    await removeOutboxItem("q0");
+    await enqueueMapPinDelete("p", 0);
+    expect(reads).toBe(0);
+    expect(await loadOutbox()).toHaveLength(50);
+    expect(reads).toBe(1);
+  });
+
+  it("is not changed by what callers do with the items they get or give", async () => {
+    const given: OutboxItem = {
+      id: "g",
+      kind: "phone_update",
+      createdAt: "",
+      payload: { member_id: 1, name: "甲", phone: "1" },
+      retries: 0,
+      lastError: "",
+    };
+    await saveOutbox([given]);
+    given.payload["phone"] = "changed";
+    const returned = await enqueuePensionNotifyMark(2, "乙");
+    returned.payload["name"] = "changed";
+    const [loaded] = await loadOutbox();
+    loaded.payload["name"] = "changed";
+    // The next write comes from memory: it must still hold the values as queued.
+    await enqueuePhoneUpdate(3, "丙", "3");
+    expect((await loadOutbox()).map((item) => item.payload)).toEqual([
+      { member_id: 1, name: "甲", phone: "1" },
+      { member_id: 2, name: "乙", remark: "" },
+      { member_id: 3, name: "丙", phone: "3" },
+    ]);
   });
 });

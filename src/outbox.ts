@@ -1,9 +1,13 @@
 // The outbox: the persistent queue of field changes waiting for upload.
 //
-// Every change of the stored queue is one keyValueStore.update of its key, so
-// an enqueue made while a sync removes items is neither lost nor brought back.
+// Every change of the stored queue runs under its key's lock in the key-value
+// store, so an enqueue made while a sync removes items is neither lost nor
+// brought back. The queue is kept in memory as last read or written, and a
+// change reads the store again only when the key was written by someone else
+// since: re-reading and parsing a long queue cost far more than writing it.
 
 import { keyValueStore } from "./platform/kv_store";
+import type { KeyAccess } from "./platform/kv_store";
 import { files } from "./platform/files";
 import { int, isObject, object, parseJson, text, trimmed } from "./lenient";
 import type { JsonObject } from "./lenient";
@@ -57,16 +61,27 @@ export function parseOutbox(raw: string | null): OutboxItem[] | null {
 }
 
 export function serializeOutbox(items: readonly OutboxItem[]): string {
-  return JSON.stringify(
-    items.map((item) => ({
+  return `[${items.map(itemJson).join(",")}]`;
+}
+
+// The JSON text of the items kept in memory, which are never changed in place:
+// an enqueue then writes a long queue without stringifying it all again.
+const itemTexts = new WeakMap<OutboxItem, string>();
+
+function itemJson(item: OutboxItem): string {
+  let json = itemTexts.get(item);
+  if (json === undefined) {
+    json = JSON.stringify({
       id: item.id,
       kind: item.kind,
       createdAt: item.createdAt,
       payload: item.payload,
       retries: item.retries,
       lastError: item.lastError,
-    })),
-  );
+    });
+    itemTexts.set(item, json);
+  }
+  return json;
 }
 
 /** Local date and time without a zone: "YYYY-MM-DDTHH:MM:SS.mmm". */
@@ -79,15 +94,18 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
+/** Reads the stored queue afresh, whatever is kept in memory. */
 export async function loadOutbox(): Promise<OutboxItem[]> {
-  const items = parseOutbox(await keyValueStore.getString(KEY_OUTBOX)) ?? [];
+  const items = await keyValueStore.exclusive(KEY_OUTBOX, async (access) =>
+    readQueue(access).then(({ items }) => items ?? []),
+  );
   outboxCount.value = items.length;
-  return items;
+  return items.map(copyItem);
 }
 
 /** Replaces the stored queue. */
 export async function saveOutbox(items: readonly OutboxItem[]): Promise<void> {
-  const snapshot = [...items];
+  const snapshot = items.map(copyItem);
   await changeQueue(() => ({ items: snapshot, result: undefined }));
 }
 
@@ -105,7 +123,7 @@ export async function removeOutboxItem(id: string): Promise<void> {
  * uploaded or superseded item is not brought back. True when it was replaced.
  */
 export async function updateOutboxItem(item: OutboxItem): Promise<boolean> {
-  const updated = { ...item };
+  const updated = copyItem(item);
   return changeQueue((items) => {
     const index = items.findIndex((stored) => stored.id === updated.id);
     if (index < 0) return { items: null, result: false };
@@ -290,29 +308,62 @@ async function enqueue(
     else if (kept.length === items.length) return null;
     return { items: kept, result: undefined };
   });
-  return { ...item };
+  return copyItem(item);
+}
+
+/** The items in memory belong to this module: callers get and give copies. */
+function copyItem(item: OutboxItem): OutboxItem {
+  return { ...item, payload: structuredClone(item.payload) };
+}
+
+/**
+ * The stored queue as last read or written, at the store's revision of the
+ * key. Null when that is not known or the stored text is not a queue.
+ */
+let memory: { items: readonly OutboxItem[]; revision: number } | null = null;
+
+/** Reads and parses the stored queue and keeps it in memory; items null when unreadable. */
+async function readQueue(
+  access: KeyAccess,
+): Promise<{ items: readonly OutboxItem[] | null; raw: string | null }> {
+  const revision = access.revision;
+  const raw = await access.read();
+  const items = parseOutbox(raw);
+  memory = items === null ? null : { items, revision };
+  return { items, raw };
 }
 
 /**
  * One read-modify-write of the stored queue under its key's lock. `change`
- * returns the new list, or null (or a null list) to leave the stored value as
- * it is. An unreadable stored value is kept under a backup key before it is
- * replaced. Sets outboxCount in every case.
+ * gets the queue (never to be changed in place) and returns the new list, or
+ * null (or a null list) to leave the stored value as it is. An unreadable
+ * stored value is kept under a backup key before it is replaced. The store is
+ * written before the change resolves. Sets outboxCount in every case.
  */
 async function changeQueue<T>(
-  change: (items: OutboxItem[]) => { items: OutboxItem[] | null; result: T } | null,
+  change: (items: readonly OutboxItem[]) => { items: OutboxItem[] | null; result: T } | null,
 ): Promise<T | undefined> {
-  const { count, result } = await keyValueStore.update(KEY_OUTBOX, async (current) => {
-    const stored = parseOutbox(current);
+  const { count, result } = await keyValueStore.exclusive(KEY_OUTBOX, async (access) => {
+    const current =
+      memory !== null && memory.revision === access.revision
+        ? { items: memory.items, raw: null }
+        : await readQueue(access);
+    const stored = current.items;
     const outcome = change(stored ?? []);
     if (outcome === null || outcome.items === null) {
-      return { value: current, result: { count: stored?.length ?? 0, result: outcome?.result } };
+      return { count: stored?.length ?? 0, result: outcome?.result };
     }
-    if (stored === null && current !== null) await backUp(current);
-    return {
-      value: serializeOutbox(outcome.items),
-      result: { count: outcome.items.length, result: outcome.result },
-    };
+    if (stored === null && current.raw !== null) await backUp(current.raw);
+    const next = outcome.items;
+    try {
+      await access.write(serializeOutbox(next));
+    } catch (error) {
+      // What the failed write left is unknown here: the next change reads it.
+      memory = null;
+      throw error;
+    }
+    memory = { items: next, revision: access.revision };
+    return { count: next.length, result: outcome.result };
   });
   outboxCount.value = count;
   return result;

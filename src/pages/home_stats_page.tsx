@@ -5,7 +5,8 @@ import { IonCard, IonCardContent, IonIcon } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { session } from "../app_session";
-import { text, trimmed } from "../lenient";
+import { text, textOrNull, trimmed } from "../lenient";
+import type { JsonObject } from "../lenient";
 import { dashboard, org } from "../offline_store";
 import { useNotifier } from "../ui/hooks";
 import { SpecialGroupsSection } from "./lists_hub_page";
@@ -83,19 +84,23 @@ function IntroCard(props: {
   );
 }
 
+/** The intro card's title; a name that is not text (an object, a list) reads like a missing one. */
+export function villageTitle(village: Readonly<JsonObject>): string {
+  return textOrNull(village["village_name"]) ?? "本村";
+}
+
 export default function HomeStatsPage() {
   useNotifier(session);
   const [introExpanded, setIntroExpanded] = useState(false);
   const pack = session.pack;
   const village = org(pack);
   const figures = dashboard(pack);
-  const name = village["village_name"];
   const intro = trimmed(village["village_intro"]);
 
   return (
     <div className="home-stats">
       <IntroCard
-        title={name === null || name === undefined ? "本村" : text(name)}
+        title={villageTitle(village)}
         intro={intro === "" ? "暂未填写岚溪介绍" : intro}
         expanded={introExpanded}
         onToggle={() => setIntroExpanded((value) => !value)}

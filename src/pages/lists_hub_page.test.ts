@@ -133,6 +133,9 @@ describe("the support-type match", () => {
     [{ support_type: 0 }, "分散供养", true],
     [{ remark: "敬老院集中供养" }, "集中供养", true],
     [{ support_label: "分散", remark: "集中" }, "集中供养", false],
+    // A value that is not text is passed over like null, not read as its JSON.
+    [{ support_type: { label: "分散" }, support_label: "集中供养" }, "集中供养", true],
+    [{ support_type: ["集中"], remark: "分散" }, "集中供养", false],
     // Any other support type is a plain "contains".
     [{ support_type: "低保兜底" }, "兜底", true],
     [{ support_type: "低保" }, "兜底", false],

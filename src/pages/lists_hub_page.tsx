@@ -13,7 +13,7 @@ import {
 } from "ionicons/icons";
 import { lazy } from "react";
 import { session } from "../app_session";
-import { text } from "../lenient";
+import { text, textOrNull } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { countSpecialRows, specialList } from "../offline_store";
 import type { Pack } from "../offline_store";
@@ -124,8 +124,9 @@ export function _matchCategory(row: Readonly<JsonObject>, filter: RosterSubFilte
 
 function firstPresentText(row: Readonly<JsonObject>, keys: readonly string[]): string {
   for (const key of keys) {
-    const value = row[key];
-    if (value !== null && value !== undefined) return text(value);
+    // A value of the wrong type (an object, a list) counts as absent, like null.
+    const value = textOrNull(row[key]);
+    if (value !== null) return value;
   }
   return "";
 }

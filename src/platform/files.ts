@@ -6,7 +6,11 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 
 export interface Files {
-  /** The full path of a path inside the app's documents folder. */
+  /**
+   * The full path of a path inside the app's own documents folder: Capacitor's
+   * private Data folder, which other apps cannot read and uninstalling removes.
+   * Never the public Documents folder: queued photos show ID cards and houses.
+   */
   documentsPath(relative: string): Promise<string>;
   /** Creates the folder and its missing parents; nothing when it exists. */
   ensureDir(path: string): Promise<void>;
@@ -52,7 +56,7 @@ async function blobToBase64(data: Blob): Promise<string> {
 export function createFiles(fs: FilesystemBackend, native = Capacitor.isNativePlatform()): Files {
   return {
     async documentsPath(relative) {
-      return (await fs.getUri({ directory: Directory.Documents, path: relative })).uri;
+      return (await fs.getUri({ directory: Directory.Data, path: relative })).uri;
     },
     async ensureDir(path) {
       try {

@@ -9,11 +9,18 @@
 // more than localStorage holds for the whole origin, and too slow for one
 // SharedPreferences value. A write interrupted half-way must leave the
 // previous value readable:
-// - on the phone they are files in the app's data folder, kept in two slots:
-//   a write goes into the slot not in use and only then is the slot pointer
-//   (a small Preferences value, written atomically) switched over;
+// - on the phone they are files in the app's data folder, kept in two slots.
+//   Each slot file starts with a header line carrying its own sequence number,
+//   the length and a checksum of the value; a write goes into the slot that
+//   does not hold the newest value, and a read takes the newest slot that
+//   checks. No pointer is needed: Preferences on Android are written
+//   asynchronously and could name a slot that a kill left half-written;
 // - in the browser they are values of an IndexedDB store, where one put is one
 //   transaction, and a transaction that does not complete changes nothing.
+//
+// Only a value that is not stored reads as null. Every other failure of a read
+// reaches the caller, so that a read-modify-write never replaces a value it
+// could not read.
 
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
@@ -35,7 +42,8 @@ export interface KeyValueStore {
    * Read-modify-write of one text value. Updates of the same key run one after
    * another, never interleaved, so a change made between another update's read
    * and its write is never lost. `change` returns the new value, or null to
-   * remove the key.
+   * remove the key. A read that fails rejects before `change` runs and leaves
+   * the stored value as it is.
    */
   update<T>(
     key: string,
@@ -43,6 +51,23 @@ export interface KeyValueStore {
       current: string | null,
     ) => { value: string | null; result: T } | Promise<{ value: string | null; result: T }>,
   ): Promise<T>;
+  /**
+   * Runs `work` while no other operation on the key runs: for a caller that
+   * keeps the value in memory and reads the store only when its copy is stale.
+   * Inside `work` the key is read and written through `access` only.
+   */
+  exclusive<T>(key: string, work: (access: KeyAccess) => Promise<T>): Promise<T>;
+}
+
+export interface KeyAccess {
+  read(): Promise<string | null>;
+  /** null removes the key. */
+  write(value: string | null): Promise<void>;
+  /**
+   * Changes with every write and removal of the key through this store, also
+   * one that failed: a copy taken at the same revision is the stored value.
+   */
+  readonly revision: number;
 }
 
 export type PreferencesBackend = Pick<PreferencesPlugin, "get" | "set" | "remove">;
@@ -50,7 +75,11 @@ export type FilesBackend = Pick<FilesystemPlugin, "readFile" | "writeFile" | "de
 
 const DOCUMENT_KEY = /_v\d+$/;
 const DOCUMENT_FOLDER = "orvale_kv";
+/** Preferences key of the slot pointer of the older layout, read but no longer written. */
 const SLOT_SUFFIX = "__slot";
+const SLOTS = ["0", "1"] as const;
+type Slot = (typeof SLOTS)[number];
+const SLOT_MAGIC = "orvale-slot/1 ";
 
 export function isDocumentKey(key: string): boolean {
   return DOCUMENT_KEY.test(key);
@@ -62,50 +91,173 @@ export interface DocumentBackend {
   remove(key: string): Promise<void>;
 }
 
-/** Two-slot files with a slot pointer in Preferences (the phone). */
+/**
+ * True when a file operation failed because the file is not there. The phone's
+ * plugins give a code (since @capacitor/filesystem 7.1), the web one a message.
+ */
+export function isMissingFileError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = "code" in error ? error.code : undefined;
+  if (code === "OS-PLUG-FILE-0008") return true;
+  return code === undefined && error instanceof Error && error.message === "File does not exist.";
+}
+
+/**
+ * FNV-1a over the UTF-16 units. A lone surrogate counts as U+FFFD, which is
+ * what the file holds after the UTF-8 round trip, so such a value still checks.
+ */
+export function slotChecksum(value: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < value.length; i++) {
+    let c = value.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = value.charCodeAt(i + 1);
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        h = Math.imul(h ^ c, 0x01000193);
+        c = next;
+        i++;
+      } else {
+        c = 0xfffd;
+      }
+    }
+    h = Math.imul(h ^ c, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/** A slot file: the header line, then the value. */
+export function encodeSlot(sequence: number, value: string): string {
+  const sum = slotChecksum(value).toString(16).padStart(8, "0");
+  return `${SLOT_MAGIC}${sequence} ${value.length} ${sum}\n${value}`;
+}
+
+type SlotContent =
+  | { kind: "missing" }
+  /** Without a header: a slot of the older layout, or a header cut short. */
+  | { kind: "bare"; text: string }
+  /** A header whose value does not check: a write that did not complete. */
+  | { kind: "torn" }
+  | { kind: "value"; sequence: number; value: string };
+
+export function decodeSlot(data: string): SlotContent {
+  if (!data.startsWith(SLOT_MAGIC)) return { kind: "bare", text: data };
+  const end = data.indexOf("\n", SLOT_MAGIC.length);
+  if (end < 0 || end > SLOT_MAGIC.length + 40) return { kind: "torn" };
+  const fields = /^(\d{1,15}) (\d{1,15}) ([0-9a-f]{8})$/.exec(data.slice(SLOT_MAGIC.length, end));
+  if (fields === null) return { kind: "torn" };
+  const value = data.slice(end + 1);
+  if (
+    value.length !== Number(fields[2]) ||
+    slotChecksum(value) !== Number.parseInt(fields[3], 16)
+  ) {
+    return { kind: "torn" };
+  }
+  return { kind: "value", sequence: Number(fields[1]), value };
+}
+
+/** What the two slots of a key hold, as far as a write must know. */
+interface SlotState {
+  /** The slot with the newest value that checks, or null when none does. */
+  newest: Slot | null;
+  sequence: number;
+  /** The slot the older layout's pointer names while no slot checks: it must not be overwritten. */
+  legacy: Slot | null;
+}
+
+/** Two-slot files in the app's data folder (the phone). */
 export function fileDocuments(
   preferences: PreferencesBackend,
   files: FilesBackend,
   directory: Directory = Directory.Data,
 ): DocumentBackend {
-  const slotPath = (key: string, slot: string) => `${DOCUMENT_FOLDER}/${key}.${slot}`;
-  const pointer = async (key: string) => (await preferences.get({ key: key + SLOT_SUFFIX })).value;
+  const slotPath = (key: string, slot: Slot) => `${DOCUMENT_FOLDER}/${key}.${slot}`;
+  // What this process last read or wrote; it is the only writer of the files.
+  const states = new Map<string, SlotState>();
+
+  async function readSlot(key: string, slot: Slot): Promise<SlotContent> {
+    try {
+      const { data } = await files.readFile({
+        path: slotPath(key, slot),
+        directory,
+        encoding: Encoding.UTF8,
+      });
+      return decodeSlot(typeof data === "string" ? data : await data.text());
+    } catch (error) {
+      if (isMissingFileError(error)) return { kind: "missing" };
+      throw error;
+    }
+  }
+
+  /** Reads both slots; the value is the newest that checks, else the older layout's. */
+  async function inspect(key: string): Promise<{ state: SlotState; value: string | null }> {
+    const contents = await Promise.all(SLOTS.map((slot) => readSlot(key, slot)));
+    let best: { slot: Slot; sequence: number; value: string } | null = null;
+    for (const [i, slot] of SLOTS.entries()) {
+      const content = contents[i];
+      if (content.kind === "value" && (best === null || content.sequence > best.sequence)) {
+        best = { slot, sequence: content.sequence, value: content.value };
+      }
+    }
+    if (best !== null) {
+      return {
+        state: { newest: best.slot, sequence: best.sequence, legacy: null },
+        value: best.value,
+      };
+    }
+    // The older layout: a bare slot file named by the pointer in Preferences.
+    const pointer = (await preferences.get({ key: key + SLOT_SUFFIX })).value;
+    const legacy = SLOTS.find((slot) => slot === pointer) ?? null;
+    const content = legacy === null ? null : contents[SLOTS.indexOf(legacy)];
+    if (legacy !== null && content?.kind === "bare") {
+      return { state: { newest: null, sequence: 0, legacy }, value: content.text };
+    }
+    // Nothing stored, or only a first write that never completed.
+    return { state: { newest: null, sequence: 0, legacy: null }, value: null };
+  }
+
+  async function state(key: string): Promise<SlotState> {
+    const known = states.get(key);
+    if (known) return known;
+    const { state: found } = await inspect(key);
+    states.set(key, found);
+    return found;
+  }
+
   return {
     async read(key) {
-      const slot = await pointer(key);
-      if (slot !== "0" && slot !== "1") return null;
-      try {
-        const { data } = await files.readFile({
-          path: slotPath(key, slot),
-          directory,
-          encoding: Encoding.UTF8,
-        });
-        return typeof data === "string" ? data : await data.text();
-      } catch {
-        // The pointer names a slot that is gone: nothing readable is stored.
-        return null;
+      const known = states.get(key);
+      if (known?.newest) {
+        const content = await readSlot(key, known.newest);
+        if (content.kind === "value" && content.sequence === known.sequence) return content.value;
       }
+      const { state: found, value } = await inspect(key);
+      states.set(key, found);
+      return value;
     },
     async write(key, value) {
-      const target = (await pointer(key)) === "0" ? "1" : "0";
+      const current = await state(key);
+      const keep = current.newest ?? current.legacy;
+      const target: Slot = keep === "0" ? "1" : "0";
+      const sequence = current.sequence + 1;
       await files.writeFile({
         path: slotPath(key, target),
         directory,
-        data: value,
+        data: encodeSlot(sequence, value),
         encoding: Encoding.UTF8,
         recursive: true,
       });
-      await preferences.set({ key: key + SLOT_SUFFIX, value: target });
+      states.set(key, { newest: target, sequence, legacy: null });
     },
     async remove(key) {
-      await preferences.remove({ key: key + SLOT_SUFFIX });
-      for (const slot of ["0", "1"]) {
+      states.delete(key);
+      for (const slot of SLOTS) {
         try {
           await files.deleteFile({ path: slotPath(key, slot), directory });
-        } catch {
-          // Already absent.
+        } catch (error) {
+          if (!isMissingFileError(error)) throw error;
         }
       }
+      await preferences.remove({ key: key + SLOT_SUFFIX });
     },
   };
 }
@@ -181,10 +333,17 @@ export function createKeyValueStore(
 
   const readRaw = (key: string): Promise<string | null> =>
     isDocumentKey(key) ? documents.read(key) : getPref(key);
-  const writeRaw = (key: string, value: string): Promise<void> =>
-    isDocumentKey(key) ? documents.write(key, value) : preferences.set({ key, value });
-  const removeRaw = (key: string): Promise<void> =>
-    isDocumentKey(key) ? documents.remove(key) : preferences.remove({ key });
+
+  const revisions = new Map<string, number>();
+  const revision = (key: string): number => revisions.get(key) ?? 0;
+  // The revision moves before the write: a failed write may have changed the value too.
+  function writeRaw(key: string, value: string | null): Promise<void> {
+    revisions.set(key, revision(key) + 1);
+    if (value === null) {
+      return isDocumentKey(key) ? documents.remove(key) : preferences.remove({ key });
+    }
+    return isDocumentKey(key) ? documents.write(key, value) : preferences.set({ key, value });
+  }
 
   const store: KeyValueStore = {
     // Reads wait for the key's pending writes, so a read after a write sees it.
@@ -214,14 +373,23 @@ export function createKeyValueStore(
       return raw === "true" ? true : raw === "false" ? false : null;
     },
     setBool: (key, value) => store.setString(key, value ? "true" : "false"),
-    remove: (key) => serial(key, () => removeRaw(key)),
+    remove: (key) => serial(key, () => writeRaw(key, null)),
     update: (key, change) =>
-      serial(key, async () => {
-        const { value, result } = await change(await readRaw(key));
-        if (value === null) await removeRaw(key);
-        else await writeRaw(key, value);
+      store.exclusive(key, async (access) => {
+        const { value, result } = await change(await access.read());
+        await access.write(value);
         return result;
       }),
+    exclusive: (key, work) =>
+      serial(key, () =>
+        work({
+          read: () => readRaw(key),
+          write: (value) => writeRaw(key, value),
+          get revision() {
+            return revision(key);
+          },
+        }),
+      ),
   };
   return store;
 }
