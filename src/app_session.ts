@@ -40,6 +40,8 @@ export class AppSession extends ChangeNotifier {
   busy = false;
   message = "";
   readonly loggedIn = new ValueNotifier<boolean>(false);
+  /** The last logout's call revoking the token at the server; it never fails. */
+  revoking: Promise<void> = Promise.resolve();
   private readonly idleLimitMs: number;
 
   constructor(options: AppSessionOptions = {}) {
@@ -119,7 +121,7 @@ export class AppSession extends ChangeNotifier {
       await clearSession();
       this.forgetUser(silent);
     } finally {
-      if (!silent) void api.revokeToken(token);
+      if (!silent) this.revoking = api.revokeToken(token);
     }
   }
 
