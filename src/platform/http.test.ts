@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpRequest, NetworkError } from "./http";
 import type { HttpRequest } from "./http";
 
@@ -98,6 +98,20 @@ describe("network failures", () => {
     const error = await failure(url(), request);
     expect(error.failure).toBe(kind);
     expect(error.message).toMatch(message);
+  });
+
+  it("times out even where the platform's fetch ignores the abort signal", async () => {
+    // As Capacitor's native HTTP does for a request with a body.
+    const platformFetch = globalThis.fetch;
+    vi.stubGlobal("fetch", (input: URL, init: RequestInit) =>
+      platformFetch(input, { ...init, signal: undefined }),
+    );
+    try {
+      const error = await failure(silentUrl, { method: "POST", body: "x" });
+      expect(error.failure).toBe("timeout");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("a connection dropped in the middle of the body says so", async () => {

@@ -98,6 +98,8 @@ function bodySize(body: HttpRequest["body"]): number {
 class Watch {
   readonly controller = new AbortController();
   fired: "idle" | "total" | null = null;
+  /** Rejects once a timer fires. */
+  private readonly aborted: Promise<never>;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private total: ReturnType<typeof setTimeout> | undefined;
 
@@ -106,6 +108,19 @@ class Watch {
     totalMs: number | undefined,
   ) {
     if (totalMs) this.total = setTimeout(() => this.fire("total"), totalMs);
+    this.aborted = new Promise<never>((_resolve, reject) => {
+      this.controller.signal.addEventListener("abort", () => reject(new Error("aborted")));
+    });
+    this.aborted.catch(() => undefined);
+  }
+
+  /**
+   * Waits for `step` or a timer, whichever comes first. Capacitor's native HTTP
+   * on the phone ignores the abort signal of a request with a body, so the
+   * signal alone would not end the wait.
+   */
+  race<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.aborted]);
   }
 
   private fire(which: "idle" | "total"): void {
@@ -138,19 +153,21 @@ export async function httpRequest(url: URL, request: HttpRequest): Promise<HttpR
   try {
     let response: Response;
     try {
-      response = await fetch(url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal: watch.controller.signal,
-      });
+      response = await watch.race(
+        fetch(url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: watch.controller.signal,
+        }),
+      );
     } catch (error) {
       throw toNetworkError(error, UNREACHABLE_TEXT, watch.reason);
     }
     watch.arm();
     let body: Uint8Array;
     try {
-      body = await readBody(response, () => watch.arm());
+      body = await readBody(response, watch);
     } catch (error) {
       throw toNetworkError(error, INTERRUPTED_TEXT, watch.reason);
     }
@@ -168,16 +185,16 @@ export async function httpRequest(url: URL, request: HttpRequest): Promise<HttpR
   }
 }
 
-/** Reads the body chunk by chunk, telling `onChunk` of each so the idle timer restarts. */
-async function readBody(response: Response, onChunk: () => void): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(await response.arrayBuffer());
+/** Reads the body chunk by chunk; each chunk restarts the idle timer. */
+async function readBody(response: Response, watch: Watch): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(await watch.race(response.arrayBuffer()));
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await watch.race(reader.read());
     if (done) break;
-    onChunk();
+    watch.arm();
     chunks.push(value);
     total += value.length;
   }
