@@ -14,7 +14,7 @@ interface PackSummary {
   pension: unknown[];
 }
 
-/** Logs in on screen; returns the pack as the server sent it. */
+/** Logs in on screen; returns the pack as the server sends it to that login. */
 async function login(page: Page): Promise<PackSummary> {
   await page.goto(world.server.url);
   await fillInput(page, "login-address", world.server.url);
@@ -22,7 +22,11 @@ async function login(page: Page): Promise<PackSummary> {
   await fillInput(page, "login-password", E2E_PASSWORD);
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === SYNC_PATH);
   await page.getByRole("button", { name: "登录" }).click();
-  const pack: unknown = await (await answer).json();
+  // The app reads the pack as a stream, which leaves DevTools no body to hand
+  // over: ask the server again with the same token.
+  const authorization = (await (await answer).request().headerValue("authorization")) ?? "";
+  const again = await fetch(`${world.server.url}${SYNC_PATH}`, { headers: { authorization } });
+  const pack: unknown = await again.json();
   await page.getByTestId("pack-strip").waitFor();
   if (typeof pack !== "object" || pack === null) throw new Error("no pack");
   const list = (key: string) => {

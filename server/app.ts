@@ -335,6 +335,14 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
     };
   });
 
+  // Outside the authenticated routes: a token already revoked or expired gets
+  // the same answer, so the phone may send it again without harm.
+  app.post(`${API}/auth/logout`, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(hashToken(token));
+    return { ok: true };
+  });
+
   await app.register(
     async (api) => {
       api.addHook("onRequest", async (request) => {

@@ -171,6 +171,36 @@ describe("bearer tokens", () => {
   });
 });
 
+describe("logout", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await freshServer();
+  });
+  afterAll(() => t.stop());
+
+  const logout = (headers: Record<string, string>) =>
+    fetch(`${t.url}/api/v1/auth/logout`, { method: "POST", headers });
+  const pack = (token: string) =>
+    fetch(`${t.url}/api/v1/sync/offline`, { headers: { Authorization: `Bearer ${token}` } });
+
+  it("revokes that token only, and answers a resend or a missing token the same", async () => {
+    const gone = await login(t.url);
+    const kept = await login(t.url);
+    const auth = { Authorization: `Bearer ${gone}` };
+    for (let i = 0; i < 2; i++) {
+      const res = await logout(auth);
+      expect([res.status, await readJson(res)]).toEqual([200, { ok: true }]);
+    }
+    expect((await pack(gone)).status).toBe(401);
+    expect((await pack(kept)).status).toBe(200);
+    expect(t.server.db.prepare("SELECT token_hash FROM tokens").all()).not.toContainEqual({
+      token_hash: hashToken(gone),
+    });
+    const bare = await logout({});
+    expect([bare.status, await readJson(bare)]).toEqual([200, { ok: true }]);
+  });
+});
+
 describe("password guessing", () => {
   it("holds its limit against parallel guesses, the right password last", async () => {
     const t = await freshServer();

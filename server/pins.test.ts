@@ -146,7 +146,7 @@ describe("map pins", () => {
     expect((await pinsOf(demo)).some((p) => at(p, "id") === demoId)).toBe(false);
   });
 
-  it("answers a repeated delete like the first, and refuses changes to a deleted pin", async () => {
+  it("answers a repeated delete like the first, and refuses changes by the deleted id", async () => {
     const created = await demo.json("POST", "/map-pins", pinBody("c-gone", 17));
     const id = numAt(created.body, "id");
     const first = await demo.request("DELETE", `/map-pins/${id}`);
@@ -154,8 +154,31 @@ describe("map pins", () => {
     expect(first).toEqual({ status: 200, body: { id, deleted: true } });
     expect(second).toEqual(first);
     expect((await demo.json("PUT", `/map-pins/${id}`, pinBody("c-gone", 17))).status).toBe(404);
-    expect((await demo.json("POST", "/map-pins", pinBody("c-gone", 17))).status).toBe(409);
     expect((await demo.request("DELETE", "/map-pins/987654")).status).toBe(404);
+  });
+
+  it("creates a new pin for the client id of a deleted one, once", async () => {
+    const created = await demo.json("POST", "/map-pins", pinBody("c-again", 19));
+    const oldId = numAt(created.body, "id");
+    expect((await admin.request("DELETE", `/map-pins/${oldId}`)).status).toBe(200);
+
+    const again = await demo.json(
+      "POST",
+      "/map-pins",
+      pinBody("c-again", 19, { note: "手机上改的" }),
+    );
+    expect(again.status).toBe(201);
+    const newId = numAt(again.body, "id");
+    expect(newId).not.toBe(oldId);
+    expect(again.body).toMatchObject({ client_id: "c-again", note: "手机上改的", mine: true });
+    // A resend of the same POST changes that new pin instead of making another.
+    const resent = await demo.json("POST", "/map-pins", pinBody("c-again", 19, { note: "再改" }));
+    expect([resent.status, numAt(resent.body, "id")]).toEqual([200, newId]);
+    expect(activeRows("c-again")).toBe(1);
+    const inPack = (await pinsOf(demo)).filter((p) => at(p, "client_id") === "c-again");
+    expect(inPack.map((p) => [at(p, "id"), at(p, "note")])).toEqual([[newId, "再改"]]);
+    // The deleted row stays deleted.
+    expect((await demo.json("PUT", `/map-pins/${oldId}`, pinBody("c-again", 19))).status).toBe(404);
   });
 
   it("changes a pin by server id, adopting a client id when it had none", async () => {

@@ -296,7 +296,12 @@ function updatePin(db: DB, row: PinRow, input: PinInput, caller: Caller, now: st
   if (input.members) writeMembers(db, row.id, input.members);
 }
 
-/** POST: creates a pin, or changes the one that already carries the client id. */
+/**
+ * POST: creates a pin, or changes the one that already carries the client id.
+ * A client id whose pin was deleted here is a new pin: the phone still has the
+ * house marked (it changed the pin while the office deleted it), and its copy
+ * wins over the deletion.
+ */
 export function upsertPin(
   db: DB,
   body: JsonObject,
@@ -304,8 +309,12 @@ export function upsertPin(
   now: string,
 ): { pin: JsonObject; created: boolean } {
   const input = readPinInput(db, body);
-  const known = input.clientId ? pinIdByClientId(db, input.clientId) : undefined;
-  if (known?.deleted) throw conflict("该标点已被删除");
+  let known = input.clientId ? pinIdByClientId(db, input.clientId) : undefined;
+  if (known?.deleted) {
+    // Client ids are unique: the deleted row gives its up to the new pin.
+    db.prepare("UPDATE map_pins SET client_id = NULL WHERE id = ?").run(known.id);
+    known = undefined;
+  }
   if (known) {
     const row = getPinRow(db, known.id);
     if (!row) throw notFound("标点不存在");

@@ -1,9 +1,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiClient } from "./api_client";
-import { AppError, errorText } from "./errors";
+import { ApiClient, INVALID_ANSWER } from "./api_client";
+import type { AnswerNeed } from "./api_client";
+import { AppError, errorText, ServerError } from "./errors";
+import type { JsonObject } from "./lenient";
 import { NetworkError } from "./platform/http";
+import type { HttpResponse } from "./platform/http";
 import { files } from "./platform/files";
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -17,53 +20,115 @@ describe("_u", () => {
     expect(new ApiClient(base)._u(path).href).toBe(url);
   });
 
-  it.each(["", "192.168.1.5:8000", "ftp://h"])(
-    "rejects the address %j with a Chinese error",
-    (base) => {
-      expect(() => new ApiClient(base)._u("/api/v1/x")).toThrow(AppError);
-      expect(() => new ApiClient(base)._u("/api/v1/x")).toThrow(/服务地址无效/);
-    },
-  );
+  it.each([
+    ["", "服务地址无效：请填写服务地址"],
+    ["  ", "服务地址无效：请填写服务地址"],
+    ["192.168.1.5:8000", "服务地址无效：192.168.1.5:8000"],
+    ["ftp://h", "服务地址无效：ftp://h"],
+  ])("rejects the address %j with a Chinese error", (base, message) => {
+    expect(thrownBy(() => new ApiClient(base)._u("/api/v1/x"))).toEqual(new AppError(message));
+  });
 });
 
+/** An answer as the HTTP adapter hands it over. */
+function answerOf(status: number, body: string | Uint8Array, more: Partial<HttpResponse> = {}) {
+  return {
+    status,
+    charset: "",
+    contentType: "",
+    redirected: false,
+    url: "",
+    body: typeof body === "string" ? enc(body) : body,
+    ...more,
+  };
+}
+
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (e) {
+    return e;
+  }
+  return undefined;
+}
+
 describe("_decode", () => {
+  const long = "x".repeat(5000);
   it.each([
-    ["a detail text", 400, "", '{"detail":"用户名或密码错误"}', "用户名或密码错误"],
-    ["an empty body", 500, "", "", "请求失败 500"],
-    ["a plain-text body", 404, "", "Not Found here", "Not Found here"],
-    ["a detail list", 422, "", '{"detail":[{"loc":["body","x"]}]}', '[{"loc":["body","x"]}]'],
-    ["a detail object", 400, "", '{"detail":{"code":7}}', '{"code":7}'],
-    ["a null detail", 400, "", '{"detail":null}', '{"detail":null}'],
-    ["Latin-1 text without a charset", 502, "", "caf\u00e9", "caf\u00e9"],
-    ["UTF-8 text with its charset", 502, "utf-8", "网关错误", "网关错误"],
-  ])("an error with %s", (_name, status, charset, body, message) => {
-    const bytes =
-      charset === "" && body === "caf\u00e9" ? new Uint8Array([99, 97, 102, 0xe9]) : enc(body);
-    const client = new ApiClient("http://h");
-    let thrown: unknown;
-    try {
-      client._decode({ status, charset, body: bytes });
-    } catch (e) {
-      thrown = e;
-    }
-    expect(thrown).toBeInstanceOf(AppError);
-    expect((thrown as AppError).message).toBe(message);
+    ["a detail text", 400, {}, '{"detail":"用户名或密码错误"}', "用户名或密码错误"],
+    ["an empty body", 500, {}, "", "请求失败 500"],
+    ["a plain-text body", 404, {}, "Not Found here", "Not Found here"],
+    ["a detail list", 422, {}, '{"detail":[{"loc":["body","x"]}]}', '[{"loc":["body","x"]}]'],
+    ["a detail object", 400, {}, '{"detail":{"code":7}}', '{"code":7}'],
+    ["a null detail", 400, {}, '{"detail":null}', '{"detail":null}'],
+    ["UTF-8 text with its charset", 502, { charset: "utf-8" }, "网关错误", "网关错误"],
+    [
+      "a proxy's HTML page",
+      502,
+      { contentType: "text/html", charset: "utf-8" },
+      "<html><body><h1>502 Bad Gateway</h1></body></html>",
+      "请求失败 502",
+    ],
+    ["markup sent as text", 503, {}, "  <!DOCTYPE html><p>维护中</p>", "请求失败 503"],
+    ["a huge text body", 500, {}, long, `${long.slice(0, 200)}…`],
+  ])("an error with %s", (_name, status, more, body, message) => {
+    const thrown = thrownBy(() => new ApiClient("http://h")._decode(answerOf(status, body, more)));
+    expect(thrown).toBeInstanceOf(ServerError);
+    expect((thrown as ServerError).status).toBe(status);
+    expect((thrown as ServerError).message).toBe(message);
     expect(errorText(thrown)).toBe(`Exception: ${message}`);
   });
 
-  it("a success whose body is not an object is an empty result", () => {
+  it("reads a body without a charset as Latin-1", () => {
+    const thrown = thrownBy(() =>
+      new ApiClient("http://h")._decode(answerOf(502, new Uint8Array([99, 97, 102, 0xe9]))),
+    );
+    expect(errorText(thrown)).toBe("Exception: caf\u00e9");
+  });
+
+  it.each<[string, AnswerNeed, string, JsonObject | null]>([
+    ["an object", "result", '{"id":3}', { id: 3 }],
+    ["an object", "success", '{"id":3}', { id: 3 }],
+    ["an empty object", "success", "{}", {}],
+    ["an empty body", "success", "", {}],
+    ["an empty object", "result", "{}", null],
+    ["an empty body", "result", "", null],
+    ["blanks", "success", "  ", null],
+    ["an HTML page", "success", "<html><body>请先登录</body></html>", null],
+    ["plain text", "success", "OK", null],
+    ["a list", "success", "[1,2]", null],
+    ["null", "success", "null", null],
+    ["a number", "result", "200", null],
+    ["truncated JSON", "result", '{"id":3,"note":"', null],
+  ])("a 2xx answer with %s where the call needs a %s", (_name, need, body, result) => {
     const client = new ApiClient("http://h");
-    expect(client._decode({ status: 200, charset: "", body: enc("[1,2]") })).toEqual({});
-    expect(client._decode({ status: 204, charset: "", body: enc("") })).toEqual({});
-    expect(client._decode({ status: 201, charset: "", body: enc('{"id":3}') })).toEqual({ id: 3 });
+    const run = () => client._decode(answerOf(200, body), need);
+    if (result !== null) expect(run()).toEqual(result);
+    else expect(thrownBy(run)).toEqual(new AppError(INVALID_ANSWER));
+  });
+
+  it.each([
+    ["another host", "http://portal.example/login", false],
+    ["another port", "http://h:8001/api/v1/x", false],
+    ["another scheme", "https://h:8000/api/v1/x", false],
+    ["an address that is not one", "::", false],
+    ["the same server", "http://h:8000/api/v1/y", true],
+  ])("an answer redirected to %s", (_name, url, accepted) => {
+    const client = new ApiClient("http://h:8000/", "tok");
+    const run = () => client._decode(answerOf(200, '{"id":1}', { redirected: true, url }));
+    if (accepted) expect(run()).toEqual({ id: 1 });
+    else expect(thrownBy(run)).toEqual(new AppError(INVALID_ANSWER));
+    // A portal's 401 is not the server's: the token stays.
+    expect(thrownBy(() => client._decode(answerOf(401, "", { redirected: true, url })))).toEqual(
+      accepted ? new ServerError("请求失败 401", 401) : new AppError(INVALID_ANSWER),
+    );
+    expect(client.token).toBe(accepted ? "" : "tok");
   });
 
   it("a 401 clears the token and runs the callback once, then still fails", () => {
     let calls = 0;
     const client = new ApiClient("http://h", "tok", () => calls++);
-    expect(() =>
-      client._decode({ status: 401, charset: "", body: enc('{"detail":"登录已过期"}') }),
-    ).toThrow("登录已过期");
+    expect(() => client._decode(answerOf(401, '{"detail":"登录已过期"}'))).toThrow("登录已过期");
     expect(client.token).toBe("");
     expect(calls).toBe(1);
   });
@@ -101,7 +166,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   seen.length = 0;
-  answer = () => [200, "{}"];
+  answer = () => [200, '{"ok":true}'];
 });
 
 describe("requests", () => {
@@ -121,11 +186,35 @@ describe("requests", () => {
     expect(new URLSearchParams(req.body).get("password")).toBe("p w&=");
   });
 
-  it("a login answer without a token leaves the token empty", async () => {
-    answer = () => [200, "[]"];
-    const client = new ApiClient(base, "old");
-    await client.login("demo", "x");
-    expect(client.token).toBe("");
+  it.each(["[]", "{}", '{"access_token":""}', '{"access_token":"  "}', '{"access_token":7}'])(
+    "a login answered %s fails as not the server's, and leaves no token",
+    async (body) => {
+      answer = () => [200, body];
+      const client = new ApiClient(base, "old");
+      await expect(client.login("demo", "x")).rejects.toEqual(new AppError(INVALID_ANSWER));
+      expect(client.token).toBe("");
+    },
+  );
+
+  it.each([
+    ["is not an object", "[]"],
+    ["lacks the households", '{"members":[],"synced_at":"x"}'],
+    ["lacks the members", '{"households":[]}'],
+    ["has members that are not a list", '{"households":[],"members":{}}'],
+  ])("a pack that %s is refused", async (_name, body) => {
+    answer = () => [200, body];
+    await expect(new ApiClient(base, "t").syncOffline()).rejects.toEqual(
+      new AppError(INVALID_ANSWER),
+    );
+  });
+
+  it("a pack comes with its text exactly as it was sent", async () => {
+    const sent =
+      '{ "members" : [ {"id":1, "name":"王芳"} ],\n "households": [], "synced_at": "x" }';
+    answer = () => [200, sent];
+    const { pack, text } = await new ApiClient(base, "t").syncOffline();
+    expect(text).toBe(sent);
+    expect(pack).toEqual(JSON.parse(sent));
   });
 
   it("other calls carry the app's headers and the bearer token", async () => {
@@ -216,7 +305,8 @@ describe("requests", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as NetworkError).failure).toBe("unreachable");
-    expect(errorText(error)).toMatch(/ECONNREFUSED/);
-    expect(errorText(error)).not.toMatch(/^Exception/);
+    expect(errorText(error)).toMatch(
+      /^无法连接服务器：请确认手机已连上村委会网络，并检查服务地址是否正确（.*ECONNREFUSED.*）$/,
+    );
   });
 });

@@ -1,12 +1,12 @@
 // The village server's HTTP interface under "/api/v1".
 
-import { AppError } from "./errors";
-import { isObject, text } from "./lenient";
+import { AppError, ServerError } from "./errors";
+import { isObject } from "./lenient";
 import type { JsonObject, JsonValue } from "./lenient";
 import { files } from "./platform/files";
 import type { Files } from "./platform/files";
-import { httpRequest } from "./platform/http";
-import type { HttpResponse } from "./platform/http";
+import { DEFAULT_IDLE_LIMIT_MS, httpRequest } from "./platform/http";
+import type { HttpRequest, HttpResponse } from "./platform/http";
 
 export const USER_AGENT = "orvale-mobile";
 
@@ -39,6 +39,27 @@ export interface MapPinUpsert {
   serverId: number;
 }
 
+/** What a 2xx answer that did not come from the village server is reported as. */
+export const INVALID_ANSWER = "服务器应答无效：不是村委会服务器的数据";
+
+/** Longest server text used as a message; a proxy's error page can be any size. */
+const MESSAGE_LIMIT = 200;
+
+/** The revoking call at logout is best effort and must not hold anything up. */
+const REVOKE_TIME_LIMIT_MS = 5_000;
+
+/**
+ * What a call needs from a 2xx answer: "result" a JSON object with at least
+ * one entry; "success" a JSON object or an empty body (the call has nothing to read).
+ */
+export type AnswerNeed = "result" | "success";
+
+/** The downloaded pack, with its text as it came, to be stored without writing it again. */
+export interface OfflinePackAnswer {
+  pack: JsonObject;
+  text: string;
+}
+
 function decodeText(body: Uint8Array, charset: string): string {
   try {
     return new TextDecoder(charset || "latin1").decode(body);
@@ -48,29 +69,67 @@ function decodeText(body: Uint8Array, charset: string): string {
   }
 }
 
-function resultMap(body: Uint8Array): JsonObject {
+/** The body as UTF-8 text and its JSON value; value undefined when either fails. */
+function parseBody(body: Uint8Array): { text: string; value: unknown } {
+  let bodyText: string;
   try {
-    const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-    return isObject(parsed) ? parsed : {};
+    bodyText = new TextDecoder("utf-8", { fatal: true }).decode(body);
   } catch {
-    return {};
+    return { text: "", value: undefined };
   }
+  try {
+    return { text: bodyText, value: JSON.parse(bodyText) };
+  } catch {
+    return { text: bodyText, value: undefined };
+  }
+}
+
+function bounded(message: string): string {
+  return message.length > MESSAGE_LIMIT ? `${message.slice(0, MESSAGE_LIMIT)}…` : message;
+}
+
+/** The text of a "detail" value; lists and objects as their JSON. */
+function detailText(detail: JsonValue): string {
+  if (typeof detail === "string") return detail;
+  if (typeof detail === "number" || typeof detail === "boolean") return String(detail);
+  try {
+    return JSON.stringify(detail) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** A markup page (a proxy's or a portal's) says nothing a user can read. */
+function isMarkup(contentType: string, bodyText: string): boolean {
+  return (
+    contentType === "text/html" || contentType === "application/xhtml+xml" || /^\s*</.test(bodyText)
+  );
 }
 
 export class ApiClient {
   readonly baseUrl: string;
   token: string;
   onUnauthorized: (() => void) | undefined;
+  /** How long a connection may stay silent before a call fails with "连接超时". */
+  idleLimitMs: number;
   private readonly files: Files;
 
-  constructor(baseUrl: string, token = "", onUnauthorized?: () => void, fileStore: Files = files) {
+  constructor(
+    baseUrl: string,
+    token = "",
+    onUnauthorized?: () => void,
+    fileStore: Files = files,
+    idleLimitMs = DEFAULT_IDLE_LIMIT_MS,
+  ) {
     this.baseUrl = baseUrl;
     this.token = token;
     this.onUnauthorized = onUnauthorized;
     this.files = fileStore;
+    this.idleLimitMs = idleLimitMs;
   }
 
   _u(path: string): URL {
+    if (this.baseUrl.trim() === "") throw new AppError("服务地址无效：请填写服务地址");
     const base = this.baseUrl.replace(/\/+$/, "");
     const full = base + (path.startsWith("/") ? path : `/${path}`);
     let url: URL;
@@ -94,33 +153,64 @@ export class ApiClient {
     return headers;
   }
 
-  _decode(response: HttpResponse): JsonObject {
-    const result = resultMap(response.body);
-    if (response.status >= 200 && response.status <= 299) return result;
+  /** The result of a call's answer, or its error. */
+  _decode(response: HttpResponse, need: AnswerNeed = "result"): JsonObject {
+    return this._read(response, need).result;
+  }
+
+  private _read(response: HttpResponse, need: AnswerNeed): { result: JsonObject; text: string } {
+    // A portal or proxy that took the request over answers from its own address.
+    if (response.redirected && response.url !== "") {
+      let origin = "";
+      try {
+        origin = new URL(response.url).origin;
+      } catch {
+        // Not an address at all: refused below like any other origin.
+      }
+      if (origin !== this._u("/").origin) throw new AppError(INVALID_ANSWER);
+    }
+    const { text: bodyText, value } = parseBody(response.body);
+    if (response.status >= 200 && response.status <= 299) {
+      if (need === "success" && response.body.length === 0) {
+        return { result: {}, text: "" };
+      }
+      if (!isObject(value)) throw new AppError(INVALID_ANSWER);
+      if (need === "result" && Object.keys(value).length === 0) throw new AppError(INVALID_ANSWER);
+      return { result: value, text: bodyText };
+    }
     if (response.status === 401) {
       this.token = "";
       this.onUnauthorized?.();
     }
-    const detail = result["detail"];
-    let message =
-      detail !== undefined && detail !== null
-        ? text(detail)
-        : decodeText(response.body, response.charset);
+    const detail = isObject(value) ? value["detail"] : undefined;
+    let message = "";
+    if (detail !== undefined && detail !== null) message = detailText(detail);
+    else {
+      const plain = decodeText(response.body, response.charset).trim();
+      if (!isMarkup(response.contentType, plain)) message = plain;
+    }
     if (message === "") message = `请求失败 ${response.status}`;
-    throw new AppError(message);
+    throw new ServerError(bounded(message), response.status, isObject(value));
   }
 
-  private async send(method: string, path: string, body?: JsonValue): Promise<JsonObject> {
+  private async send(
+    method: string,
+    path: string,
+    need: AnswerNeed,
+    body?: JsonValue,
+  ): Promise<JsonObject> {
     const url = this._u(path);
     const headers = this._headers;
-    if (body === undefined) return this._decode(await httpRequest(url, { method, headers }));
-    return this._decode(
-      await httpRequest(url, {
-        method,
-        headers: { ...headers, "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      }),
-    );
+    const request: HttpRequest =
+      body === undefined
+        ? { method, headers, idleLimitMs: this.idleLimitMs }
+        : {
+            method,
+            headers: { ...headers, "Content-Type": "application/json" },
+            body: JSON.stringify(body),
+            idleLimitMs: this.idleLimitMs,
+          };
+    return this._decode(await httpRequest(url, request), need);
   }
 
   private async sendMultipart(
@@ -134,7 +224,12 @@ export class ApiClient {
     for (const [name, value] of fields) form.append(name, value);
     const fileName = filePath.split(/[/\\]/).pop() ?? "file";
     form.append("file", new Blob([blob], { type: "application/octet-stream" }), fileName);
-    return httpRequest(url, { method: "POST", headers: this._headers, body: form });
+    return httpRequest(url, {
+      method: "POST",
+      headers: this._headers,
+      body: form,
+      idleLimitMs: this.idleLimitMs,
+    });
   }
 
   async login(username: string, password: string): Promise<JsonObject> {
@@ -143,18 +238,51 @@ export class ApiClient {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
       body: new URLSearchParams({ username, password }).toString(),
+      idleLimitMs: this.idleLimitMs,
     });
+    this.token = "";
     const result = this._decode(response);
-    this.token = text(result["access_token"]);
+    const token = result["access_token"];
+    if (typeof token !== "string" || token.trim() === "") throw new AppError(INVALID_ANSWER);
+    this.token = token;
     return result;
   }
 
-  syncOffline(): Promise<JsonObject> {
-    return this.send("GET", "/api/v1/sync/offline");
+  /**
+   * Revokes the token at the server, best effort: never fails, gives up after a
+   * few seconds, and runs no 401 callback (the user is already logged out).
+   */
+  async revokeToken(token: string): Promise<void> {
+    if (token === "") return;
+    try {
+      await httpRequest(this._u("/api/v1/auth/logout"), {
+        method: "POST",
+        headers: { Accept: "application/json", Authorization: `Bearer ${token}` },
+        timeoutMs: REVOKE_TIME_LIMIT_MS,
+        idleLimitMs: this.idleLimitMs,
+      });
+    } catch {
+      // No network or no server: the token runs out on its own.
+    }
+  }
+
+  /** The offline pack: an object carrying at least the households and members lists. */
+  async syncOffline(): Promise<OfflinePackAnswer> {
+    const url = this._u("/api/v1/sync/offline");
+    const response = await httpRequest(url, {
+      method: "GET",
+      headers: this._headers,
+      idleLimitMs: this.idleLimitMs,
+    });
+    const { result, text: packText } = this._read(response, "result");
+    if (!Array.isArray(result["households"]) || !Array.isArray(result["members"])) {
+      throw new AppError(INVALID_ANSWER);
+    }
+    return { pack: result, text: packText };
   }
 
   async patchPhone(memberId: number, phone: string): Promise<void> {
-    await this.send("PATCH", `/api/v1/members/${memberId}/phone`, { phone });
+    await this.send("PATCH", `/api/v1/members/${memberId}/phone`, "success", { phone });
   }
 
   async uploadIdPhoto(
@@ -175,7 +303,7 @@ export class ApiClient {
       );
     let response = await attempt(replace);
     if (response.status === 409 && !replace) response = await attempt(true);
-    this._decode(response);
+    this._decode(response, "success");
   }
 
   async uploadCollectedPhoto(
@@ -183,7 +311,10 @@ export class ApiClient {
     fields: Record<CollectedPhotoField, string>,
   ): Promise<void> {
     const ordered: [string, string][] = COLLECTED_PHOTO_FIELDS.map((name) => [name, fields[name]]);
-    this._decode(await this.sendMultipart("/api/v1/photo-collections", ordered, filePath));
+    this._decode(
+      await this.sendMultipart("/api/v1/photo-collections", ordered, filePath),
+      "success",
+    );
   }
 
   upsertMapPin(pin: MapPinUpsert): Promise<JsonObject> {
@@ -197,16 +328,16 @@ export class ApiClient {
     };
     if (pin.householdId > 0) body["household_id"] = pin.householdId;
     return pin.serverId < 1
-      ? this.send("POST", "/api/v1/map-pins", body)
-      : this.send("PUT", `/api/v1/map-pins/${pin.serverId}`, body);
+      ? this.send("POST", "/api/v1/map-pins", "result", body)
+      : this.send("PUT", `/api/v1/map-pins/${pin.serverId}`, "result", body);
   }
 
   async deleteMapPin(serverId: number): Promise<void> {
-    await this.send("DELETE", `/api/v1/map-pins/${serverId}`);
+    await this.send("DELETE", `/api/v1/map-pins/${serverId}`, "success");
   }
 
   async markPensionNotified(memberId: number, remark = ""): Promise<void> {
-    await this.send("POST", "/api/v1/insurance/pension/notify/mark", {
+    await this.send("POST", "/api/v1/insurance/pension/notify/mark", "success", {
       member_id: memberId,
       remark,
     });
@@ -221,6 +352,6 @@ export class ApiClient {
     const body: JsonObject = { member_id: memberId, notify_status: notifyStatus };
     if (year !== undefined && year !== null && year > 0) body["year"] = year;
     body["remark"] = remark;
-    await this.send("POST", "/api/v1/insurance/medical/notify/mark", body);
+    await this.send("POST", "/api/v1/insurance/medical/notify/mark", "success", body);
   }
 }

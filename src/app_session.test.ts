@@ -154,7 +154,10 @@ describe("against a server with other answers", () => {
   afterAll(() => new Promise<void>((r) => peer.close(() => r())));
 
   it("a login answer without display_name shows the user name", async () => {
-    offline = [200, '{"synced_at":"2026-12-01 09:00:00","me":{"display_name":"  "}}'];
+    offline = [
+      200,
+      '{"synced_at":"2026-12-01 09:00:00","households":[],"members":[],"me":{"display_name":"  "}}',
+    ];
     const session = new AppSession();
     await session.bootstrap();
     await session.login(peerUrl, "pw", "wangwei");
@@ -180,7 +183,7 @@ describe("against a server with other answers", () => {
   it("a me object with a new display name is used in memory only", async () => {
     offline = [
       200,
-      '{"synced_at":"x","me":{"display_name":"新名字","username":" wang ","role":" admin "}}',
+      '{"synced_at":"x","households":[],"members":[],"me":{"display_name":"新名字","username":" wang ","role":" admin "}}',
     ];
     await rememberApi(peerUrl);
     await saveSession("旧名字", "", "t1", "wangwei");

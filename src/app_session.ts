@@ -9,6 +9,7 @@ import {
   currentApi,
   loadPack,
   loadSession,
+  packSyncedAt,
   rememberApi,
   savePack,
   saveSession,
@@ -20,7 +21,14 @@ import type { OutboxItem } from "./outbox";
 import { MapPinMember, MapPinsStore } from "./map_pins_store";
 import { COLLECTED_PHOTO_FIELDS } from "./api_client";
 import type { CollectedPhotoField } from "./api_client";
-import { AppError, errorText, isNetworkError } from "./errors";
+import { AppError, errorText, isGoneAtServer, isNetworkError } from "./errors";
+import { DEFAULT_IDLE_LIMIT_MS } from "./platform/http";
+import type { JsonObject } from "./lenient";
+
+export interface AppSessionOptions {
+  /** How long a server connection may stay silent; tests shorten it. */
+  idleLimitMs?: number;
+}
 
 export class AppSession extends ChangeNotifier {
   api: ApiClient = new ApiClient("", "");
@@ -32,6 +40,14 @@ export class AppSession extends ChangeNotifier {
   busy = false;
   message = "";
   readonly loggedIn = new ValueNotifier<boolean>(false);
+  /** The last logout's call revoking the token at the server; it never fails. */
+  revoking: Promise<void> = Promise.resolve();
+  private readonly idleLimitMs: number;
+
+  constructor(options: AppSessionOptions = {}) {
+    super();
+    this.idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS;
+  }
 
   get isLoggedIn(): boolean {
     return this.api.token !== "" && this.api.baseUrl !== "";
@@ -40,20 +56,33 @@ export class AppSession extends ChangeNotifier {
   private newClient(address: string, token: string): ApiClient {
     // The 401 callback cannot wait; a store failure there must not go unhandled,
     // and the state is cleared regardless so that the login screen shows.
-    return new ApiClient(address, token, () => {
-      this.logout(true).catch(() => this.forgetUser(true));
-    });
+    return new ApiClient(
+      address,
+      token,
+      () => {
+        this.logout(true).catch(() => this.forgetUser(true));
+      },
+      undefined,
+      this.idleLimitMs,
+    );
   }
 
   async bootstrap(): Promise<void> {
-    const address = await currentApi();
-    const stored = await loadSession();
+    // Independent reads: the start waits for the slowest one, not for their sum.
+    const [address, stored, pack, keptSyncedAt] = await Promise.all([
+      currentApi(),
+      loadSession(),
+      loadPack(),
+      storedSyncedAt(),
+      loadOutbox(),
+    ]);
     this.api = this.newClient(address, stored.token);
     this.username = stored.username;
     this.displayName = stored.displayName;
-    this.pack = await loadPack();
-    this.syncedAt = await storedSyncedAt();
-    await loadOutbox();
+    this.pack = pack;
+    // The pack document is written first and at once; the synced-at key may
+    // still hold the time of the pack before it.
+    this.syncedAt = pack !== null ? packSyncedAt(pack) : keptSyncedAt;
     this.loggedIn.value = this.isLoggedIn;
     this.notify();
   }
@@ -80,9 +109,20 @@ export class AppSession extends ChangeNotifier {
     }
   }
 
+  /**
+   * Logs out on the phone at once; the user's logout then asks the server to
+   * revoke the token, without waiting for it (the 401 logout has no token left
+   * to revoke).
+   */
   async logout(silent = false): Promise<void> {
-    await clearSession();
-    this.forgetUser(silent);
+    const api = this.api;
+    const token = api.token;
+    try {
+      await clearSession();
+      this.forgetUser(silent);
+    } finally {
+      if (!silent) this.revoking = api.revokeToken(token);
+    }
   }
 
   private forgetUser(silent: boolean): void {
@@ -122,31 +162,21 @@ export class AppSession extends ChangeNotifier {
   async _uploadOutbox(): Promise<number> {
     const items = await loadOutbox();
     let done = 0;
-    // An uploaded item is taken off the stored queue while the next one is on
-    // the wire; requests still go one at a time, in queue order. A crash in
-    // between resends at most that one item, which the server recognises.
-    let removing: Promise<void> = Promise.resolve();
-    let removalError: unknown = null;
     for (const item of items) {
-      if (removalError !== null) break;
       try {
         await this._uploadItem(item);
       } catch (error) {
-        await removing;
         await updateOutboxItem({ ...item, retries: item.retries + 1, lastError: errorText(error) });
         // Without a network every further item would fail the same way.
         if (isNetworkError(error)) break;
         continue;
       }
-      removing = removing.then(() =>
-        removeOutboxItem(item.id).catch((error: unknown) => {
-          removalError ??= error;
-        }),
-      );
+      // The next upload starts only once this item has left the stored queue:
+      // a kill at any moment resends at most the one item on the wire, which
+      // the server recognises.
+      await removeOutboxItem(item.id);
       done++;
     }
-    await removing;
-    if (removalError !== null) throw removalError;
     return done;
   }
 
@@ -185,7 +215,13 @@ export class AppSession extends ChangeNotifier {
         return;
       case "map_pin_delete": {
         const serverId = int(p["server_id"]);
-        if (serverId > 0) await this.api.deleteMapPin(serverId);
+        if (serverId < 1) return;
+        try {
+          await this.api.deleteMapPin(serverId);
+        } catch (error) {
+          // Already deleted at the office: what this item asked for is done.
+          if (!isGoneAtServer(error)) throw error;
+        }
         return;
       }
       case "pension_notify_mark":
@@ -221,7 +257,7 @@ export class AppSession extends ChangeNotifier {
         ) ?? 0;
     }
     if (householdId < 1) throw new AppError("房屋标点未关联户籍，请重新标点选村民");
-    const answer = await this.api.upsertMapPin({
+    const pin = {
       clientId,
       groupLabel: text(p["group_label"]),
       householdId,
@@ -230,14 +266,26 @@ export class AppSession extends ChangeNotifier {
       lat: decimal(p["lat"]),
       lng: decimal(p["lng"]),
       serverId: int(p["server_id"]),
-    });
+    };
+    let answer: JsonObject;
+    try {
+      answer = await this.api.upsertMapPin(pin);
+    } catch (error) {
+      if (pin.serverId < 1 || !isGoneAtServer(error)) throw error;
+      // Deleted at the office meanwhile: the phone's latest copy is created
+      // again under its client id, and the pin takes the new server id.
+      answer = await this.api.upsertMapPin({ ...pin, serverId: 0 });
+    }
     await MapPinsStore.applyServerUpsert(clientId, answer);
   }
 
   async downloadPack(): Promise<void> {
-    const pack = await this.api.syncOffline();
+    const { pack, text: packText } = await this.api.syncOffline();
+    // Stored before the session switches to it: a failed write leaves the
+    // screens on the pack that is stored.
+    await savePack(pack, packText);
     this.pack = pack;
-    this.syncedAt = text(pack["synced_at"]);
+    this.syncedAt = packSyncedAt(pack);
     const me = pack["me"];
     if (isObject(me)) {
       const username = trimmed(me["username"]);
@@ -246,7 +294,6 @@ export class AppSession extends ChangeNotifier {
       if (displayName !== "") this.displayName = displayName;
       this.role = trimmed(me["role"]);
     }
-    await savePack(pack);
     await MapPinsStore.mergeFromPack(pack);
     this.notify();
   }

@@ -9,6 +9,27 @@ export class AppError extends Error {
 }
 
 /**
+ * The server refused the request: its message, with the answer's status for
+ * callers to test. `fromServer` is set when the answer was the server's own
+ * JSON, not a page of whatever else answered at that address.
+ */
+export class ServerError extends AppError {
+  readonly status: number;
+  readonly fromServer: boolean;
+  constructor(message: string, status: number, fromServer = false) {
+    super(message);
+    this.name = "ServerError";
+    this.status = status;
+    this.fromServer = fromServer;
+  }
+}
+
+/** The village server says the record is not there (any more). */
+export function isGoneAtServer(error: unknown): boolean {
+  return error instanceof ServerError && error.status === 404 && error.fromServer;
+}
+
+/**
  * The one text of a failure wherever it is shown or recorded: the app's own
  * errors read "Exception: " + message; the platform's errors show their own text.
  */

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { INVALID_ANSWER } from "./api_client";
+import { AppError } from "./errors";
 import type { JsonObject, JsonValue } from "./lenient";
 import { keyValueStore } from "./platform/kv_store";
 import { loadOutbox } from "./outbox";
@@ -688,6 +690,21 @@ describe("applyServerUpsert", () => {
     expect((await MapPinsStore.load()).map((p) => [p.id, p.serverId])).toEqual([
       ["c1", 21],
       ["mid", 0],
+    ]);
+  });
+
+  it.each<[string, JsonObject]>([
+    ["no id at all", { client_id: "c1", note: "" }],
+    ["id 0", { id: 0, server_id: 0 }],
+    ["an id that is not a number", { id: "abc" }],
+    ["a negative server id", { server_id: -4, lat: 1, lng: 1 }],
+  ])("an answer with %s fails and leaves the pin waiting", async (_name, fields) => {
+    await MapPinsStore.save([pin({ id: "c1", serverId: 0, pendingSync: true })]);
+    await expect(MapPinsStore.applyServerUpsert("c1", fields)).rejects.toEqual(
+      new AppError(INVALID_ANSWER),
+    );
+    expect((await MapPinsStore.load()).map((p) => [p.id, p.serverId, p.pendingSync])).toEqual([
+      ["c1", 0, true],
     ]);
   });
 });

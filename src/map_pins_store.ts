@@ -1,6 +1,8 @@
 // House pins: the pin record with its local and server JSON forms, and the
 // stored pin list with its reconciliation against the server.
 
+import { INVALID_ANSWER } from "./api_client";
+import { AppError } from "./errors";
 import { keyValueStore } from "./platform/kv_store";
 import { decimal, int, intOrNull, parseJson, records, text, trimmed } from "./lenient";
 import type { JsonObject, JsonValue } from "./lenient";
@@ -382,6 +384,8 @@ export class MapPinsStore {
       pending_sync: false,
     }).copyWith({ pendingSync: false });
     const serverId = read.serverId >= 1 ? read.serverId : int(answer["id"]);
+    // Without the server's id the pin was not stored there: it stays waiting.
+    if (serverId < 1) return Promise.reject(new AppError(INVALID_ANSWER));
     const serverPin = read.copyWith({ id: clientId !== "" ? clientId : read.id, serverId });
     return changePins((stored) => {
       const matches = (pin: MapPin): boolean =>

@@ -6,14 +6,17 @@ import {
   householdById,
   KEY_API_HISTORY,
   KEY_PACK,
+  KEY_PACK_SYNCED_AT,
   loadPack,
   loadSession,
   members,
   org,
+  packSyncedAt,
   rememberApi,
   savePack,
   saveSession,
   specialList,
+  SYNCED_AT_LIMIT,
   syncedAt,
 } from "./offline_store";
 import { keyValueStore } from "./platform/kv_store";
@@ -106,6 +109,27 @@ describe("stored pack", () => {
     await savePack(pack);
     expect(await syncedAt()).toBe(expected);
     expect(await loadPack()).toEqual(pack);
+  });
+
+  it("stores a pack's downloaded text as it came", async () => {
+    const downloaded = '{ "synced_at" : "2026-12-19 08:00:00",\n "members": [] }';
+    await savePack(JSON.parse(downloaded) as JsonObject, downloaded);
+    expect(await keyValueStore.getString(KEY_PACK)).toBe(downloaded);
+    expect(await syncedAt()).toBe("2026-12-19 08:00:00");
+  });
+
+  const digits = "1".repeat(SYNCED_AT_LIMIT);
+  it.each([
+    ["at the limit", digits, digits],
+    ["one over the limit", `${digits}2`, digits],
+    ["megabytes long", "9".repeat(3_000_000), "9".repeat(SYNCED_AT_LIMIT)],
+    // "𠀀" is two UTF-16 units: it is dropped whole, not cut in half.
+    ["with a pair cut by the limit", `${"1".repeat(SYNCED_AT_LIMIT - 1)}𠀀`, digits.slice(1)],
+  ])("bounds a synced-at %s, in the pack's time and in the key", async (_name, value, kept) => {
+    await savePack({ synced_at: value });
+    expect(packSyncedAt({ synced_at: value })).toBe(kept);
+    expect(await syncedAt()).toBe(kept);
+    expect(await keyValueStore.getString(KEY_PACK_SYNCED_AT)).toBe(kept);
   });
 });
 

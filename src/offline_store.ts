@@ -90,9 +90,30 @@ export async function apiHistory(): Promise<string[]> {
 
 // --- Offline pack ------------------------------------------------------------
 
-export async function savePack(pack: Pack): Promise<void> {
-  await keyValueStore.setString(KEY_PACK, JSON.stringify(pack));
-  await keyValueStore.setString(KEY_PACK_SYNCED_AT, text(pack["synced_at"]));
+/** Longest synced-at text kept or shown; the server's value is untrusted and could be megabytes. */
+export const SYNCED_AT_LIMIT = 64;
+
+/** The pack's "synced_at" as text, cut to a length a status line and Preferences can hold. */
+export function packSyncedAt(pack: Pack): string {
+  return boundedSyncedAt(text(pack["synced_at"]));
+}
+
+function boundedSyncedAt(value: string): string {
+  if (value.length <= SYNCED_AT_LIMIT) return value;
+  const cut = value.slice(0, SYNCED_AT_LIMIT);
+  // Never leave half of a surrogate pair at the end.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * Stores the pack, then its synced-at text. `packText`, when given, is the
+ * pack's JSON text as downloaded, stored as it came instead of writing the
+ * parsed pack out again. The pack document is the one that counts: the
+ * synced-at key is written after it and may lag behind it after a kill.
+ */
+export async function savePack(pack: Pack, packText?: string): Promise<void> {
+  await keyValueStore.setString(KEY_PACK, packText ?? JSON.stringify(pack));
+  await keyValueStore.setString(KEY_PACK_SYNCED_AT, packSyncedAt(pack));
 }
 
 export async function loadPack(): Promise<Pack | null> {
@@ -102,8 +123,9 @@ export async function loadPack(): Promise<Pack | null> {
   return isObject(parsed) ? parsed : null;
 }
 
+/** The stored synced-at text; at start the stored pack's own "synced_at" goes before it. */
 export async function syncedAt(): Promise<string> {
-  return (await keyValueStore.getString(KEY_PACK_SYNCED_AT)) ?? "";
+  return boundedSyncedAt((await keyValueStore.getString(KEY_PACK_SYNCED_AT)) ?? "");
 }
 
 // --- Pack accessors (each returns new copies, never the pack's own records) ----
