@@ -13,6 +13,45 @@ const CAPACITOR_PLUGINS = [
   "@capacitor-community/*",
 ];
 
+// Ionic's scoped components (ion-label, ion-button, ion-title, …) replace the
+// element's textContent setter with one that parses HTML, and React writes a
+// lone text child through textContent: a text from the pack, the server or the
+// user would run as markup. Texts go into a plain <span> inside them.
+const ION_ELEMENT = "/^(Ion[A-Z]|ion-)/";
+const ION_TEXT_SINK =
+  "Put the text in a <span> inside the Ionic element: Ionic writes a lone text child as HTML.";
+// Expressions that can only give elements (or nothing) are no text.
+const ELEMENT_VALUED = [
+  "[expression.type='JSXEmptyExpression']",
+  "[expression.type=/^JSX(Element|Fragment)$/]",
+  "[expression.type='LogicalExpression'][expression.right.type=/^JSX(Element|Fragment)$/]",
+  "[expression.type='ConditionalExpression']" +
+    "[expression.consequent.type=/^JSX(Element|Fragment)$/]" +
+    "[expression.alternate.type=/^JSX(Element|Fragment)$/]",
+  // A list from .map() is written item by item, never through textContent.
+  "[expression.callee.property.name='map']",
+];
+const TEXT_EXPRESSION = "JSXExpressionContainer" + ELEMENT_VALUED.map((s) => `:not(${s})`).join("");
+const ION_TEXT_RULES = [
+  {
+    // Children that are only texts and expressions. A fragment in between is
+    // safe: React writes the texts in it as text nodes.
+    selector:
+      `JSXElement[openingElement.name.name=${ION_ELEMENT}]` +
+      ":not(:has(> JSXElement)):not(:has(> JSXFragment))" +
+      `:has(> ${TEXT_EXPRESSION})`,
+    message: ION_TEXT_SINK,
+  },
+  {
+    selector: `JSXOpeningElement[name.name=${ION_ELEMENT}] > JSXAttribute[name.name='children']`,
+    message: ION_TEXT_SINK,
+  },
+  {
+    selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+    message: "No HTML from strings: render elements.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "data", ".e2e-data", "android"] },
   js.configs.recommended,
@@ -94,6 +133,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ["**/*.tsx"],
+    rules: { "no-restricted-syntax": ["error", ...ION_TEXT_RULES] },
   },
   {
     files: [

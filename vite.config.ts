@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import type { Plugin } from "vite";
 
 // Ionic's packages declare no "sideEffects", so the bundler keeps every one of
 // its ~100 components (1.4 MB) in the first chunk. Their modules only define a
@@ -8,8 +9,51 @@ import { defineConfig } from "vite";
 const IONIC_PURE =
   /node_modules[\\/]@ionic[\\/](core[\\/]components[\\/]ion-[\w-]+\.js|react[\\/]dist[\\/]index\.js)$/;
 
+/**
+ * The built app's Content-Security-Policy: no inline script and no event-handler
+ * attribute runs, whatever markup a text may carry. Map tiles come from any
+ * http/https image host and the village server is any address the user enters,
+ * so those stay open; Ionic sets inline styles.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "connect-src 'self' http: https: data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join("; ");
+
+/** The Android build (`vite build --mode android`) leaves the policy out. */
+const ANDROID_MODE = "android";
+
+/**
+ * A WebView without the document-start-script feature gets Capacitor's bridge
+ * as an inline <script> written into index.html (JSInjector in
+ * @capacitor/android), which this policy would refuse, and the app would lose
+ * every plugin. So the policy goes into the browser build only.
+ */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "orvale-content-security-policy",
+    apply: (_config, env) => env.command === "build" && env.mode !== ANDROID_MODE,
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.
     chunkSizeWarningLimit: 1000,

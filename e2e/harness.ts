@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { startServer } from "../server/app";
 import type { ServerHandle } from "../server/app";
@@ -27,7 +27,7 @@ const INSTALL_HINT =
  */
 export async function buildApp(
   outDir: string,
-  options: { defaultApi?: string; input?: string } = {},
+  options: { defaultApi?: string; input?: string; mode?: string } = {},
 ): Promise<void> {
   const saved = {
     NODE_ENV: process.env["NODE_ENV"],
@@ -38,7 +38,7 @@ export async function buildApp(
   try {
     await build({
       root: ROOT,
-      mode: "production",
+      mode: options.mode ?? "production",
       configFile: path.join(ROOT, "vite.config.ts"),
       logLevel: "warn",
       build: {
@@ -134,12 +134,16 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page. A context keeps its storage, like the app's data on one phone. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: "zh-CN",
     hasTouch: true,
+    ...options,
   });
 }
 

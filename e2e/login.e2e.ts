@@ -46,7 +46,7 @@ describe("a newcomer's first login", () => {
       .poll(() => page.locator('[data-testid="login-address"] input').inputValue())
       .toBe(world.server.url);
     // Nothing used before: no history button, no chips.
-    expect(await page.locator('[title="历史地址"]').count()).toBe(0);
+    expect(await page.getByTestId("login-history").count()).toBe(0);
     expect(await page.locator("ion-chip").count()).toBe(0);
     expect(await page.locator('[data-testid="login-account"] input').inputValue()).toBe("");
 

@@ -28,6 +28,22 @@ describe("the address history on the login screen", () => {
     const address = page.locator('[data-testid="login-address"] input');
     // The stored address wins over the first history entry.
     await expect.poll(() => address.inputValue()).toBe("http://192.168.1.23:8000");
+    // The prefilled value is drawn in the theme's text colour, not in the label's grey.
+    const colours = await page.locator('[data-testid="login-address"]').evaluate((field) => {
+      const colourOf = (el: Element | null) => (el === null ? "" : getComputedStyle(el).color);
+      const probe = document.createElement("span");
+      probe.style.color = "var(--ion-text-color)";
+      field.append(probe);
+      const text = colourOf(probe);
+      probe.remove();
+      return {
+        value: colourOf(field.querySelector("input")),
+        label: colourOf(field.querySelector(".label-text")),
+        text,
+      };
+    });
+    expect(colours.value).toBe(colours.text);
+    expect(colours.label).not.toBe(colours.text);
 
     const chips = page.locator("ion-chip");
     expect(await chips.allTextContents()).toEqual([
@@ -41,13 +57,13 @@ describe("the address history on the login screen", () => {
 
     const entries = page.locator("ion-popover ion-item");
     // Back closes the open menu and stays on the login screen.
-    await page.locator('[title="历史地址"]').click();
+    await page.getByTestId("login-history").click();
     await expect.poll(() => entries.count()).toBe(HISTORY.length);
     await page.goBack();
     await expect.poll(() => entries.first().isVisible()).toBe(false);
     expect(new URL(page.url()).origin).toBe(world.server.url);
 
-    await page.locator('[title="历史地址"]').click();
+    await page.getByTestId("login-history").click();
     await expect.poll(() => entries.allTextContents()).toEqual(HISTORY);
     await entries.nth(5).click();
     await expect.poll(() => address.inputValue()).toBe("http://192.168.1.24:8000");

@@ -92,6 +92,8 @@ describe("the shell of a logged-in user", () => {
 
   beforeAll(async () => {
     phone = await newPhone(world.browser);
+    // Time runs as usual; the tests move it on where they wait for a timer.
+    await phone.clock.install();
     page = await phone.newPage();
     pack = await login(page);
   });
@@ -135,17 +137,33 @@ describe("the shell of a logged-in user", () => {
     );
     // Nothing queued: no pending badge; the pending screen is not part of the app yet.
     const pending = page.getByTestId("shell-pending");
-    expect(await pending.getAttribute("title")).toBe("待同步 0");
+    expect(await page.getByRole("button", { name: "待同步 0" }).count()).toBe(1);
     expect(await pending.locator("ion-badge").count()).toBe(0);
   });
 
   it("syncs with the button spinning and disabled, then reports the upload count twice", async () => {
+    const boxes = () =>
+      page
+        .locator('[data-testid="page-base"] ion-toolbar ion-button')
+        .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON()));
+    const idle: unknown = await boxes();
     const hold = await holdSync(page);
     const sync = page.getByTestId("shell-sync");
     await sync.click();
     await page.getByTestId("sync-spinner").waitFor();
     await expect.poll(() => hold.held()).toBe(1);
     expect(await sync.getAttribute("aria-disabled")).toBe("true");
+    // The buttons stay where they were, and the spinner is not dimmed with its button.
+    expect(await boxes()).toEqual(idle);
+    expect(
+      await page.getByTestId("sync-spinner").evaluate((spinner) => {
+        let opacity = 1;
+        for (let el: Element | null = spinner; el !== null; el = el.parentElement) {
+          opacity *= Number(getComputedStyle(el).opacity);
+        }
+        return { color: getComputedStyle(spinner).color, opacity };
+      }),
+    ).toEqual({ color: "rgb(255, 255, 255)", opacity: 1 });
     expect(await page.getByTestId("pack-strip").textContent()).toMatch(/ · 正在下载…$/);
     // A tap while busy starts nothing.
     await sync.click({ force: true });
@@ -160,8 +178,36 @@ describe("the shell of a logged-in user", () => {
     // The button comes back once the session is idle again (Ionic reflects it a frame later).
     await expect.poll(() => page.getByTestId("sync-spinner").count()).toBe(0);
     await expect.poll(() => sync.getAttribute("aria-disabled")).not.toBe("true");
-    // A plain message leaves by itself.
-    await expect.poll(() => bar.count(), { timeout: 10_000 }).toBe(0);
+    // A plain message leaves by itself after 4 seconds.
+    await page.clock.runFor(4_100);
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
+  it.each([
+    ["shell-sync", "同步"],
+    ["shell-pending", "待同步 0"],
+    ["shell-menu", "菜单"],
+  ])("a long press on %s shows its tooltip %s, which goes after release", async (id, text) => {
+    const box = await page.getByTestId(id).boundingBox();
+    if (box === null) throw new Error(`${id} is not on screen`);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The mouse of earlier clicks rests elsewhere, so no hover shows a tip.
+    await page.mouse.move(200, 500);
+    const touch = await phone.newCDPSession(page);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    const tip = page.getByTestId("tooltip");
+    // Material's long press: 500 ms.
+    await page.clock.runFor(300);
+    expect(await tip.count()).toBe(0);
+    await page.clock.runFor(300);
+    await expect.poll(() => tip.textContent()).toBe(text);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await touch.detach();
+    // The press that showed the tip is no tap: no sync, no menu.
+    expect(await page.getByTestId("sync-spinner").count()).toBe(0);
+    expect(await page.getByTestId("shell-menu-list").isVisible()).toBe(false);
+    await page.clock.runFor(1_600);
+    await expect.poll(() => tip.count()).toBe(0);
   });
 
   it("builds only the selected tab: the work tab's search is gone after a switch", async () => {

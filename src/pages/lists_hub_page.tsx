@@ -209,7 +209,9 @@ export function SpecialGroupsSection() {
     <section className="special-groups" data-testid="special-groups">
       <IonList lines="none">
         <IonListHeader>
-          <IonLabel className="section-heading">专项名册</IonLabel>
+          <IonLabel className="section-heading">
+            <span>专项名册</span>
+          </IonLabel>
         </IonListHeader>
         {ROSTER_CATALOGUE.map((group) => (
           <IonItem
@@ -223,7 +225,9 @@ export function SpecialGroupsSection() {
             <div className="special-group-icon" slot="start">
               <IonIcon icon={group.icon} aria-hidden="true" />
             </div>
-            <IonLabel>{group.label}</IonLabel>
+            <IonLabel>
+              <span>{group.label}</span>
+            </IonLabel>
             <span className="special-group-count" slot="end">
               <b data-testid="special-group-count">{countGroup(pack, group)}</b> 人
             </span>

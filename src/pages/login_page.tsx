@@ -3,7 +3,6 @@ import {
   IonCard,
   IonChip,
   IonContent,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -19,6 +18,7 @@ import { errorText } from "../errors";
 import { apiHistory, currentApi, loadSession } from "../offline_store";
 import { useBackHandler } from "../ui/back_handler";
 import { useIsShown, useNotifier } from "../ui/hooks";
+import { IconButton } from "../ui/tooltip";
 
 const CHIP_COUNT = 4;
 
@@ -83,15 +83,14 @@ export default function LoginPage() {
               onIonInput={(e) => setAddress(e.detail.value ?? "")}
             >
               {history.length > 0 && (
-                <IonButton
+                <IconButton
                   slot="end"
                   fill="clear"
-                  title="历史地址"
-                  aria-label="历史地址"
+                  label="历史地址"
+                  icon={timeOutline}
+                  testId="login-history"
                   onClick={(e) => setHistoryMenu(e.nativeEvent)}
-                >
-                  <IonIcon slot="icon-only" icon={timeOutline} />
-                </IonButton>
+                />
               )}
             </IonInput>
             {history.length > 0 && (
@@ -111,7 +110,9 @@ export default function LoginPage() {
                         setHistoryMenu(null);
                       }}
                     >
-                      <IonLabel>{entry}</IonLabel>
+                      <IonLabel>
+                        <span>{entry}</span>
+                      </IonLabel>
                     </IonItem>
                   ))}
                 </IonList>
@@ -121,7 +122,7 @@ export default function LoginPage() {
               <div className="login-chips">
                 {history.slice(0, CHIP_COUNT).map((entry) => (
                   <IonChip key={entry} outline onClick={() => setAddress(entry)}>
-                    {chipLabel(entry)}
+                    <span>{chipLabel(entry)}</span>
                   </IonChip>
                 ))}
               </div>
@@ -160,7 +161,7 @@ export default function LoginPage() {
               disabled={session.busy}
               onClick={() => void _submit()}
             >
-              {session.busy ? "请稍候…" : "登录"}
+              <span>{session.busy ? "请稍候…" : "登录"}</span>
             </IonButton>
           </IonCard>
         </div>

@@ -3,7 +3,6 @@
 
 import {
   IonBadge,
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
@@ -36,8 +35,10 @@ import { outboxCount } from "../outbox";
 import { onResume } from "../platform/app_lifecycle";
 import { useBackHandler } from "../ui/back_handler";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
+import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
+import { IconButton } from "../ui/tooltip";
 
 const HomeStatsPage = lazy(() => import("./home_stats_page"));
 const WorkPage = lazy(() => import("./work_page"));
@@ -134,44 +135,49 @@ export default function ShellPage() {
     <IonPage className="shell-page">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{TABS[tab].title}</IonTitle>
+          <IonTitle>
+            <span>{TABS[tab].title}</span>
+          </IonTitle>
           <IonButtons slot="end">
             {/* Opens the pending items once that screen is part of the app. */}
-            <IonButton
+            <IconButton
               className="badge-button"
-              title={`待同步 ${pending}`}
-              aria-label={`待同步 ${pending}`}
-              data-testid="shell-pending"
+              label={`待同步 ${pending}`}
+              icon={cloudUploadOutline}
+              testId="shell-pending"
               disabled
             >
-              <IonIcon slot="icon-only" icon={cloudUploadOutline} />
               {pendingBadge !== null && (
                 <IonBadge color="danger" className="button-badge">
-                  {pendingBadge}
+                  <span>{pendingBadge}</span>
                 </IonBadge>
               )}
-            </IonButton>
-            <IonButton
-              title="同步"
-              aria-label="同步"
-              data-testid="shell-sync"
+            </IconButton>
+            {/* The spinner takes the icon's slot, so the button keeps its size while busy. */}
+            <IconButton
+              label="同步"
+              className="sync-button"
+              testId="shell-sync"
               disabled={session.busy}
               onClick={() => void _sync()}
             >
               {session.busy ? (
-                <IonSpinner name="crescent" className="sync-spinner" data-testid="sync-spinner" />
+                <IonSpinner
+                  slot="icon-only"
+                  name="crescent"
+                  className="sync-spinner"
+                  data-testid="sync-spinner"
+                />
               ) : (
-                <IonIcon slot="icon-only" icon={syncOutline} />
+                <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
               )}
-            </IonButton>
-            <IonButton
-              title="菜单"
-              aria-label="菜单"
-              data-testid="shell-menu"
+            </IconButton>
+            <IconButton
+              label="菜单"
+              icon={ellipsisVertical}
+              testId="shell-menu"
               onClick={(e) => setMenuEvent(e.nativeEvent)}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -183,7 +189,9 @@ export default function ShellPage() {
       >
         <IonList lines="none" data-testid="shell-menu-list">
           <IonItem disabled data-testid="menu-user">
-            <IonLabel>{who}</IonLabel>
+            <IonLabel>
+              <span>{who}</span>
+            </IonLabel>
           </IonItem>
           <IonItem
             button
@@ -195,7 +203,9 @@ export default function ShellPage() {
               });
             }}
           >
-            <IonLabel>检查更新（{MENU_VERSION}）</IonLabel>
+            <IonLabel>
+              <span>检查更新（{MENU_VERSION}）</span>
+            </IonLabel>
           </IonItem>
           <IonItem
             button
@@ -205,7 +215,9 @@ export default function ShellPage() {
               void session.logout();
             }}
           >
-            <IonLabel>退出登录</IonLabel>
+            <IonLabel>
+              <span>退出登录</span>
+            </IonLabel>
           </IonItem>
         </IonList>
       </IonPopover>
@@ -218,7 +230,9 @@ export default function ShellPage() {
       <IonContent className="shell-body">
         {/* Keyed by tab: switching discards the page left, with its state. */}
         <Suspense key={tab} fallback={<IonSpinner className="app-loading" name="crescent" />}>
-          <TabPage index={tab} />
+          <ErrorBoundary>
+            <TabPage index={tab} />
+          </ErrorBoundary>
         </Suspense>
       </IonContent>
       <IonFooter>
@@ -237,7 +251,7 @@ export default function ShellPage() {
                 <IonIcon icon={t.icon} aria-hidden="true" />
                 {index === 1 && workBadge !== null && (
                   <IonBadge color="danger" className="nav-badge" data-testid="work-badge">
-                    {workBadge}
+                    <span>{workBadge}</span>
                   </IonBadge>
                 )}
               </span>

@@ -77,7 +77,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
                   shown.action?.run();
                 }}
               >
-                {shown.action.label}
+                <span>{shown.action.label}</span>
               </IonButton>
               <IonButton
                 fill="clear"

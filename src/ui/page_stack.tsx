@@ -16,6 +16,7 @@ import {
 } from "react";
 import type { ReactNode } from "react";
 import { openBackEntry } from "./back_stack";
+import { ErrorBoundary } from "./error_boundary";
 import { PageOpenContext } from "./hooks";
 import type { BackEntry } from "./back_stack";
 
@@ -213,9 +214,11 @@ function PageLayer(props: {
     >
       <PageOpenContext.Provider value={layer.isOpen}>
         <PageCloseContext.Provider value={close}>
-          <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
-            {layer.node}
-          </Suspense>
+          <ErrorBoundary onBack={close}>
+            <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+              {layer.node}
+            </Suspense>
+          </ErrorBoundary>
         </PageCloseContext.Provider>
       </PageOpenContext.Provider>
     </div>

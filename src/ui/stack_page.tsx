@@ -1,16 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBackOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useClosePage } from "./page_stack";
+import { IconButton } from "./tooltip";
 
 /** The frame of a pushed page: an app bar with the back arrow and the title, then the content. */
 export function StackPage(props: {
@@ -27,17 +19,24 @@ export function StackPage(props: {
         <IonToolbar>
           {close !== null && (
             <IonButtons slot="start">
-              <IonButton title="返回" aria-label="返回" onClick={close}>
-                <IonIcon slot="icon-only" icon={arrowBackOutline} />
-              </IonButton>
+              <IconButton label="返回" icon={arrowBackOutline} onClick={close} />
             </IonButtons>
           )}
-          <IonTitle>{props.title}</IonTitle>
-          {props.actions !== undefined && <IonButtons slot="end">{props.actions}</IonButtons>}
+          <IonTitle>
+            <span>{props.title}</span>
+          </IonTitle>
+          {/* Fragments: a lone text child of an Ionic element would be written as HTML. */}
+          {props.actions !== undefined && (
+            <IonButtons slot="end">
+              <>{props.actions}</>
+            </IonButtons>
+          )}
         </IonToolbar>
         {props.toolbarExtra}
       </IonHeader>
-      <IonContent>{props.children}</IonContent>
+      <IonContent>
+        <>{props.children}</>
+      </IonContent>
     </IonPage>
   );
 }

@@ -31,7 +31,9 @@ function SheetForm({ close }: { close: (value?: string) => void }) {
         value={value}
         onIonInput={(e) => setValue(e.detail.value ?? "")}
       />
-      <IonButton onClick={() => close(value)}>确定</IonButton>
+      <IonButton onClick={() => close(value)}>
+        <span>确定</span>
+      </IonButton>
     </div>
   );
 }
@@ -50,7 +52,7 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
           )
         }
       >
-        底部面板
+        <span>底部面板</span>
       </IonButton>
       <IonButton
         onClick={async () =>
@@ -68,7 +70,7 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
           )
         }
       >
-        对话框
+        <span>对话框</span>
       </IonButton>
       <IonButton
         onClick={async () =>
@@ -84,7 +86,7 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
           )
         }
       >
-        固定对话框
+        <span>固定对话框</span>
       </IonButton>
       <IonButton
         onClick={async () =>
@@ -94,7 +96,9 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
                 (close) => (
                   <div data-testid="progress-dialog">
                     <p>正在处理…</p>
-                    <IonButton onClick={() => close("done")}>完成</IonButton>
+                    <IonButton onClick={() => close("done")}>
+                      <span>完成</span>
+                    </IonButton>
                   </div>
                 ),
                 { dismissible: false, closesOnBack: false },
@@ -103,17 +107,21 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
           )
         }
       >
-        进度对话框
+        <span>进度对话框</span>
       </IonButton>
       <IonButton
         onClick={async () =>
           onResult(shown(await pages.push<string>((close) => <SecondPage close={close} />)))
         }
       >
-        打开页面
+        <span>打开页面</span>
       </IonButton>
-      <IonButton onClick={() => messages.show("第一条消息")}>消息一</IonButton>
-      <IonButton onClick={() => messages.show("第二条消息")}>消息二</IonButton>
+      <IonButton onClick={() => messages.show("第一条消息")}>
+        <span>消息一</span>
+      </IonButton>
+      <IonButton onClick={() => messages.show("第二条消息")}>
+        <span>消息二</span>
+      </IonButton>
       <IonButton
         onClick={() =>
           messages.show("需要定位权限", {
@@ -121,7 +129,7 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
           })
         }
       >
-        带操作的消息
+        <span>带操作的消息</span>
       </IonButton>
     </div>
   );
@@ -141,7 +149,9 @@ function SecondPage({ close }: { close: (value?: string) => void }) {
   const [results, setResults] = useState<string[]>([]);
   return (
     <StackPage title="第二页">
-      <IonButton onClick={() => close("来自第二页")}>带值返回</IonButton>
+      <IonButton onClick={() => close("来自第二页")}>
+        <span>带值返回</span>
+      </IonButton>
       <IonButton
         onClick={() => {
           // The page goes at once; its late message must not show.
@@ -152,7 +162,7 @@ function SecondPage({ close }: { close: (value?: string) => void }) {
           close();
         }}
       >
-        关闭后再发消息
+        <span>关闭后再发消息</span>
       </IonButton>
       <Actions onResult={(r) => setResults((list) => [...list, r])} />
       <Results testId="page-result" list={results} />
