@@ -27,7 +27,7 @@ import {
   mapOutline,
   syncOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { session } from "../app_session";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
@@ -127,7 +127,11 @@ export default function ShellPage() {
   }
 
   const pendingBadge = countBadgeText(pending);
-  const workBadge = cappedBadgeText(workTodoCount(session.pack, session.syncedAt));
+  // The shell rebuilds on every notification; the count changes only with the pack.
+  const pack = session.pack;
+  const syncedAt = session.syncedAt;
+  const todoCount = useMemo(() => workTodoCount(pack, syncedAt), [pack, syncedAt]);
+  const workBadge = cappedBadgeText(todoCount);
   const who = session.displayName !== "" ? session.displayName : session.username;
 
   return (
