@@ -37,10 +37,16 @@ import { onResume } from "../platform/app_lifecycle";
 import { useBackHandler } from "../ui/back_handler";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
 import { useNotifier, useValue } from "../ui/hooks";
+import { preloadable } from "../ui/preloadable";
 import { useScreenContext } from "../ui/screen_context";
 
-const HomeStatsPage = lazy(() => import("./home_stats_page"));
+// The home tab is the first one shown: the start loads it ahead (preloadFirstTab).
+const HomeStatsPage = preloadable(() => import("./home_stats_page"));
 const WorkPage = lazy(() => import("./work_page"));
+
+export function preloadFirstTab(): Promise<void> {
+  return HomeStatsPage.preload();
+}
 
 const TABS = [
   { title: "首页", icon: homeOutline },
@@ -64,7 +70,7 @@ function ComingSoon({ what }: { what: string }) {
 function TabPage({ index }: { index: number }) {
   switch (index) {
     case 0:
-      return <HomeStatsPage />;
+      return <HomeStatsPage.Component />;
     case 1:
       return <WorkPage />;
     case 2:
