@@ -106,10 +106,7 @@ export default async function searchBench(): Promise<BenchResult[]> {
         if (next.length > value.length) await page.keyboard.insertText(next.slice(value.length));
         else await page.keyboard.press("Backspace");
         value = next;
-        const ms = await keystrokeMs(page);
-        if (process.env["BENCH_DEBUG"])
-          console.log(run, steps[i], expected[i].length, ms.toFixed(1));
-        (i === 0 ? first : later).push(ms);
+        (i === 0 ? first : later).push(await keystrokeMs(page));
       }
     }
 
