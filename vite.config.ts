@@ -1,6 +1,32 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, runnerImport } from "vite";
 import type { Plugin } from "vite";
+
+const THEME_MODULE = "virtual:app-theme.css";
+
+/**
+ * The theme's colour variables as a style sheet, computed from the seed colour
+ * at build time. The colour library's modules import without file extensions,
+ * which Node does not resolve: src/theme.ts runs through Vite's own loader.
+ */
+function appTheme(): Plugin {
+  const resolved = "\0" + THEME_MODULE;
+  return {
+    name: "app-theme",
+    resolveId: (id) => (id === THEME_MODULE ? resolved : null),
+    async load(id) {
+      if (id !== resolved) return null;
+      const { module } = await runnerImport<typeof import("./src/theme")>("./src/theme.ts", {
+        configFile: false,
+        logLevel: "warn",
+        environments: {
+          inline: { resolve: { noExternal: ["@material/material-color-utilities"] } },
+        },
+      });
+      return module.appThemeCss();
+    },
+  };
+}
 
 // Ionic's packages declare no "sideEffects", so the bundler keeps every one of
 // its ~100 components (1.4 MB) in the first chunk. Their modules only define a
@@ -53,7 +79,7 @@ function contentSecurityPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), appTheme(), contentSecurityPolicy()],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.
     chunkSizeWarningLimit: 1000,

@@ -9,6 +9,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           environment: "jsdom",
           setupFiles: ["src/test_setup.ts"],
+          // Its modules import without file extensions, which Node does not resolve.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {

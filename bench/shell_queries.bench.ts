@@ -1,7 +1,8 @@
-// The shell recounts the work badge and the home tab its five group counts on
-// every rebuild, and the work tab searches on every keystroke. Each must take
-// at most a tenth of one JSON.parse of the same pack: 5,000 members and 2,000
-// special rows, timed in headless Chromium in the same run.
+// The home tab recounts its five group counts on every rebuild, with the work
+// badge's count beside them. Together they must take at most a tenth of one
+// JSON.parse of the same pack: 5,000 members and 2,000 special rows, timed in
+// headless Chromium in the same run. A search keystroke is timed end to end in
+// the real app by search.bench.ts.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -31,7 +32,7 @@ export default async function shellQueries(): Promise<BenchResult[]> {
     },
   });
 
-  const { pack, someName } = generatePack();
+  const { pack } = generatePack();
   const packText = JSON.stringify(pack);
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -59,16 +60,11 @@ export default async function shellQueries(): Promise<BenchResult[]> {
     if (!(await page.evaluate(() => crossOriginIsolated && typeof window.gc === "function"))) {
       throw new Error("bench page is not isolated or has no gc()");
     }
-    timings = await page.evaluate(
-      ({ text, queries }) => {
-        const run = window.shellQueryBench;
-        if (run === undefined) throw new Error("bench page not loaded");
-        return run(text, queries);
-      },
-      // A name that is found, a common surname that fills the 50 quickly, and
-      // a number nobody has, which walks every member.
-      { text: packText, queries: [someName, "王", "19999999999", "zz"] },
-    );
+    timings = await page.evaluate((text) => {
+      const run = window.shellQueryBench;
+      if (run === undefined) throw new Error("bench page not loaded");
+      return run(text);
+    }, packText);
   } finally {
     await browser.close();
   }
@@ -87,9 +83,5 @@ export default async function shellQueries(): Promise<BenchResult[]> {
       `shell rebuild: work badge ${timings.todoCount} + group counts ${timings.groupCounts.join("/")}`,
       timings.rebuildMs,
     ),
-    ...timings.keystrokes.flatMap((k) => [
-      result(`search keystroke "${k.query}" (${k.found} found)`, k.ms),
-      result(`first search keystroke "${k.query}" on a new pack`, k.firstMs),
-    ]),
   ];
 }

@@ -1,12 +1,11 @@
-// Runs in headless Chromium: times the shell's per-rebuild counts and one
-// search keystroke against one JSON.parse of the same pack, in one run.
+// Runs in headless Chromium: times the shell's per-rebuild counts against one
+// JSON.parse of the same pack, in one run.
 
 import { isObject } from "../src/lenient";
 import type { JsonObject } from "../src/lenient";
 
 export interface ShellQueries {
   workTodoCount(pack: JsonObject, syncedAt: string): number;
-  searchMembers(pack: JsonObject, query: string): unknown[];
   /** The home tab's five group head counts. */
   groupCounts(pack: JsonObject): number[];
 }
@@ -14,18 +13,13 @@ export interface ShellQueries {
 export interface ShellQueryTimings {
   parseMs: number;
   rebuildMs: number;
-  /**
-   * Per query: the time of one keystroke's search and how many it found, on a
-   * pack searched before and as the first search of a newly read pack.
-   */
-  keystrokes: { query: string; ms: number; firstMs: number; found: number }[];
   todoCount: number;
   groupCounts: number[];
 }
 
 declare global {
   interface Window {
-    shellQueryBench?: (packText: string, queries: string[]) => ShellQueryTimings;
+    shellQueryBench?: (packText: string) => ShellQueryTimings;
     /** With Chromium's --expose-gc: a collection before each sample keeps garbage of the last out of it. */
     gc?: () => void;
   }
@@ -51,21 +45,8 @@ function timeOne(run: () => void, batch: number): number {
   return median(times);
 }
 
-/** The median time of `run` right after an untimed `prepare`, one at a time. */
-function timeFirst(prepare: () => void, run: () => void): number {
-  const times: number[] = [];
-  for (let s = 0; s < SAMPLES; s++) {
-    prepare();
-    window.gc?.();
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 export function installShellQueryBench(queries: ShellQueries): void {
-  window.shellQueryBench = (packText, searchQueries) => {
+  window.shellQueryBench = (packText) => {
     // Results feed a sink, so that no run can be left out by the engine.
     let sink = 0;
     const parseMs = timeOne(() => {
@@ -78,29 +59,10 @@ export function installShellQueryBench(queries: ShellQueries): void {
       sink += queries.workTodoCount(pack, syncedAt);
       for (const n of queries.groupCounts(pack)) sink += n;
     }, 20);
-    const fresh: JsonObject[] = [];
-    const keystrokes = searchQueries.map((query) => ({
-      query,
-      ms: timeOne(() => {
-        sink += queries.searchMembers(pack, query).length;
-      }, 20),
-      firstMs: timeFirst(
-        () => {
-          const next: unknown = JSON.parse(packText);
-          if (isObject(next)) fresh.push(next);
-        },
-        () => {
-          const next = fresh.pop();
-          if (next !== undefined) sink += queries.searchMembers(next, query).length;
-        },
-      ),
-      found: queries.searchMembers(pack, query).length,
-    }));
     if (sink < 0) throw new Error("unreachable");
     return {
       parseMs,
       rebuildMs,
-      keystrokes,
       todoCount: queries.workTodoCount(pack, syncedAt),
       groupCounts: queries.groupCounts(pack),
     };

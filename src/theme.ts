@@ -1,5 +1,7 @@
 // The app's colours: a light Material 3 scheme generated from the app's green,
-// mapped onto Ionic's colour variables.
+// mapped onto Ionic's colour variables. The seed never changes, so the build
+// writes the variables into the app's style sheet (`appThemeCss`, by the plugin
+// in vite.config.ts) and the colour library stays out of the app's code.
 
 import {
   Hct,
@@ -65,6 +67,14 @@ export function themeVariables(): Record<string, string> {
   return vars;
 }
 
+/** The variables as a style sheet, ahead of Ionic's own defaults. */
+export function appThemeCss(): string {
+  const lines = Object.entries(themeVariables()).map(([name, value]) => `  ${name}: ${value};`);
+  // html:root outranks Ionic's :root defaults wherever its sheet lands.
+  return `html:root {\n${lines.join("\n")}\n}\n`;
+}
+
+/** For pages built without the app's style sheet. */
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
 }

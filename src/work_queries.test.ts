@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { text } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { isExactFullName, isSyncDue, searchMembers, workTodoCount } from "./offline_store";
+import { workTodos } from "./work_queries";
 
 // A zone away from UTC, so that a time read as UTC instead of local time shows.
 const savedTz = process.env["TZ"];
@@ -103,6 +104,20 @@ describe("workTodoCount", () => {
   ])("%s", (_case, pack, syncedAt, count) => {
     expect(workTodoCount(pack, syncedAt, now())).toBe(count);
   });
+
+  it("gives the panel the number of people behind each todo", () => {
+    const pack: JsonObject = {
+      elderly_roster: elderly,
+      elderly_subsidy_todos: [{ name: "a" }, "x", { name: "b" }, { name: "c" }],
+      pension_notify_todos: [{ a: 1 }, { a: 2 }],
+    };
+    expect(workTodos(pack, "2026-03-10 13:00:00", now())).toEqual({
+      syncDue: false,
+      unphotographed: 6,
+      subsidy: 3,
+      pension: 2,
+    });
+  });
 });
 
 describe("searchMembers", () => {
@@ -130,8 +145,7 @@ describe("searchMembers", () => {
     expect(ids(searchMembers(pack, query))).toEqual(expected);
   });
 
-  // The search avoids lower-casing where it cannot change the outcome; on these
-  // values it must agree with plain lower-casing of every field.
+  // On these values the search must agree with plain lower-casing of every field.
   const tricky: JsonObject[] = [
     "王建国",
     "Li Ming",
@@ -152,6 +166,7 @@ describe("searchMembers", () => {
     "abc",
     "",
     "i\u0307",
+    "a\u0000b",
   ].map((name, i) => ({ id: i + 1, name, id_card: i % 2 === 0 ? "123X" : null, phone: 1380 + i }));
   const plain = (q: string) =>
     tricky
@@ -192,6 +207,9 @@ describe("searchMembers", () => {
     "1381",
     "王",
     "国",
+    "a\u0000b",
+    "\u0000",
+    "b\u0000",
   ])("agrees with lower-casing every field for %j", (query) => {
     expect(ids(searchMembers({ members: tricky }, query))).toEqual(plain(query));
   });
@@ -206,6 +224,35 @@ describe("searchMembers", () => {
     const found = searchMembers(pack, "王建国");
     found[0]["name"] = "changed";
     expect(people[0]["name"]).toBe("王建国");
+  });
+
+  // The lower-cased texts are kept per members list; a list changed after it
+  // was searched must be searched as it is now.
+  it.each<[string, (list: JsonObject[]) => void, string, number[]]>([
+    [
+      "a name patched in place is found by its new text",
+      (list) => (list[0]["name"] = "Zhang San"),
+      "zhang",
+      [1],
+    ],
+    ["and no longer by its old one", (list) => (list[0]["name"] = "Zhang San"), "王建", []],
+    ["a phone patched in place", (list) => (list[2]["phone"] = "13700000000"), "137", [3]],
+    [
+      "an entry replaced by another",
+      (list) => (list[1] = { id: 9, name: "Zhao", phone: "" }),
+      "zhao",
+      [9],
+    ],
+    ["an entry added", (list) => list.push({ id: 10, name: "王新" }), "王", [1, 3, 10]],
+    ["an entry taken out shifts the rest", (list) => list.splice(0, 1), "王", [3]],
+  ])("a list searched before: %s", (_case, change, query, expected) => {
+    const list = people.map((m) => ({ ...m }));
+    const searched = { members: list };
+    // A query nobody matches walks, and so keeps, every member.
+    expect(searchMembers(searched, "无人匹配")).toEqual([]);
+    expect(ids(searchMembers(searched, "王"))).toEqual([1, 3]);
+    change(list);
+    expect(ids(searchMembers(searched, query))).toEqual(expected);
   });
 
   it.each<JsonObject | null>([null, {}, { members: "x" }, { members: {} }])(

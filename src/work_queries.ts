@@ -1,6 +1,6 @@
 // What the work tab and its badge count, and the person search. These run on
-// every rebuild of the shell and on every keystroke, so they walk the pack's
-// lists as they are and copy only the entries they return.
+// rebuilds of the shell and on every keystroke, so they walk the pack's lists
+// as they are and copy only the entries they return.
 
 import { isObject, text, truthy } from "./lenient";
 import type { JsonObject, JsonValue } from "./lenient";
@@ -92,55 +92,64 @@ export function unphotographedCount(pack: PackLike): number {
   return countRecords(pack?.["elderly_roster"], (entry) => !truthy(entry["photographed"]));
 }
 
-/** The todos of the work tab, as its badge counts them. */
-export function workTodoCount(pack: PackLike, syncedAt: string, now: Date = new Date()): number {
-  let n = isSyncDue(syncedAt, now) ? 1 : 0;
-  n += unphotographedCount(pack);
-  // Subsidy documents are one errand, however many people it covers.
-  if (countRecords(pack?.["elderly_subsidy_todos"]) > 0) n += 1;
-  n += countRecords(pack?.["pension_notify_todos"]);
-  return n;
+/** What the work tab's todo panel lists. */
+export interface WorkTodos {
+  syncDue: boolean;
+  /** Elderly residents not photographed this quarter. */
+  unphotographed: number;
+  /** People whose elderly-subsidy documents are still to collect. */
+  subsidy: number;
+  /** Villagers to be told about their pension. */
+  pension: number;
 }
 
-function fieldText(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : text(value);
-}
-
-const COMBINING_DOT_ABOVE = "\u0307";
-
-/**
- * A test of one field against the lower-cased query q, equal to "the
- * lower-cased field contains q" but without lower-casing every field, which was
- * most of a keystroke's time (bench/shell_queries.bench.ts). It rests on what
- * lower-casing can do to a text:
- * - it changes only characters that have a case, and the characters it produces
- *   have a case too, except the combining dot above (from İ, U+0130);
- * - an ASCII letter comes only from itself, its capital, the Kelvin sign (k) or İ (i).
- * So a field can match only when it holds a caseless character of q as it is,
- * or, for an ASCII letter of q, one of the characters it comes from; and a q
- * without cased characters is found in the field exactly where it is found in
- * the lower-cased field.
- */
-function fieldMatcher(q: string): (value: JsonValue | undefined) => boolean {
-  const chars = [...q];
-  const caseless = (c: string) => c === c.toUpperCase() && c !== COMBINING_DOT_ABOVE;
-  if (chars.every(caseless)) return (value) => fieldText(value).includes(q);
-  const anchor = chars.find(caseless);
-  let probe: ((field: string) => boolean) | null = null;
-  if (anchor !== undefined) {
-    probe = (field) => field.includes(anchor);
-  } else if (/^[a-z]/.test(q)) {
-    // Without the u flag, /c/i matches the letter c and its capital only.
-    const letter = new RegExp(q[0], "i");
-    const other = q[0] === "k" ? "\u212a" : q[0] === "i" ? "\u0130" : null;
-    probe = (field) => letter.test(field) || (other !== null && field.includes(other));
-  }
-  return (value) => {
-    const field = fieldText(value);
-    if (probe !== null && !probe(field)) return false;
-    return field.toLowerCase().includes(q);
+export function workTodos(pack: PackLike, syncedAt: string, now: Date = new Date()): WorkTodos {
+  return {
+    syncDue: isSyncDue(syncedAt, now),
+    unphotographed: unphotographedCount(pack),
+    subsidy: countRecords(pack?.["elderly_subsidy_todos"]),
+    pension: countRecords(pack?.["pension_notify_todos"]),
   };
 }
+
+/** The todos of the work tab, as its badge counts them. */
+export function workTodoCount(pack: PackLike, syncedAt: string, now: Date = new Date()): number {
+  const todos = workTodos(pack, syncedAt, now);
+  // Subsidy documents are one errand, however many people it covers.
+  return (
+    (todos.syncDue ? 1 : 0) + todos.unphotographed + (todos.subsidy > 0 ? 1 : 0) + todos.pension
+  );
+}
+
+/**
+ * What one member is searched by: the lower-cased texts of its name, identity
+ * number and phone, in one string with a separator, and the values they came from.
+ */
+interface SearchText {
+  name: JsonValue | undefined;
+  idCard: JsonValue | undefined;
+  phone: JsonValue | undefined;
+  lowered: string;
+}
+
+// Between the fields of a search text; a query holding it is tested field by field.
+const FIELD_SEPARATOR = "\u0000";
+
+function searchText(entry: Readonly<JsonObject>): SearchText {
+  const name = entry["name"];
+  const idCard = entry["id_card"];
+  const phone = entry["phone"];
+  const joined = text(name) + FIELD_SEPARATOR + text(idCard) + FIELD_SEPARATOR + text(phone);
+  return { name, idCard, phone, lowered: joined.toLowerCase() };
+}
+
+/**
+ * Lower-casing every member on every keystroke was most of a keystroke's time;
+ * each members list keeps its lower-cased texts, built as searches reach them.
+ * A cached text counts only while its slot's entry holds the same three
+ * values, so an entry patched in place, replaced or moved is read afresh.
+ */
+const searchTexts = new WeakMap<readonly unknown[], (SearchText | undefined)[]>();
 
 /** Members whose name, identity-card number or phone contains the query, any case; at most 50. */
 export function searchMembers(pack: PackLike, query: string): JsonObject[] {
@@ -148,11 +157,31 @@ export function searchMembers(pack: PackLike, query: string): JsonObject[] {
   if (q === "") return [];
   const list = pack?.["members"];
   if (!Array.isArray(list)) return [];
-  const has = fieldMatcher(q);
+  let cache = searchTexts.get(list);
+  if (cache === undefined) {
+    cache = [];
+    searchTexts.set(list, cache);
+  }
+  const acrossFields = q.includes(FIELD_SEPARATOR);
   const found: JsonObject[] = [];
-  for (const entry of list) {
+  for (let i = 0; i < list.length; i++) {
+    const entry: unknown = list[i];
     if (!isObject(entry)) continue;
-    if (has(entry["name"]) || has(entry["id_card"]) || has(entry["phone"])) {
+    let cached = cache[i];
+    if (
+      cached === undefined ||
+      cached.name !== entry["name"] ||
+      cached.idCard !== entry["id_card"] ||
+      cached.phone !== entry["phone"]
+    ) {
+      cached = cache[i] = searchText(entry);
+    }
+    const match = acrossFields
+      ? [entry["name"], entry["id_card"], entry["phone"]].some((v) =>
+          text(v).toLowerCase().includes(q),
+        )
+      : cached.lowered.includes(q);
+    if (match) {
       found.push({ ...entry });
       if (found.length === SEARCH_LIMIT) break;
     }

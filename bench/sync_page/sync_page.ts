@@ -1,21 +1,16 @@
 // Runs in Chromium with the app's own modules: the sync run against a bare
-// upload loop of the same files, and one enqueue onto a long queue.
+// upload loop of the same files.
 
 import { session } from "../../src/app_session";
-import {
-  enqueueCollectedPhoto,
-  enqueuePhoneUpdate,
-  loadOutbox,
-  saveOutbox,
-} from "../../src/outbox";
-import type { OutboxItem } from "../../src/outbox";
+import { enqueueCollectedPhoto, loadOutbox } from "../../src/outbox";
 import { files } from "../../src/platform/files";
 
 interface BenchApi {
-  prepare(count: number, bytes: number, password: string): Promise<number>;
+  prepare(count: number, bytes: number, password: string): Promise<void>;
+  /** Queues every photo once more; resolves with the queue's length. */
+  queueAll(): Promise<number>;
   sync(): Promise<{ ms: number; message: string }>;
   bareLoop(): Promise<{ ms: number }>;
-  enqueueOnto(queued: number, repeats: number): Promise<number[]>;
 }
 
 const sources: string[] = [];
@@ -36,14 +31,17 @@ const api: BenchApi = {
     await session.bootstrap();
     await session.login(location.origin, password, "demo");
     for (let i = 0; i < count; i++) {
-      const blob = photo(bytes, i + 1);
       const source = await files.documentsPath(`picked/bench-${i}.jpg`);
       sources.push(source);
-      await files.writeBlob(source, blob);
+      await files.writeBlob(source, photo(bytes, i + 1));
+    }
+  },
+  async queueAll() {
+    for (let i = 0; i < sources.length; i++) {
       await enqueueCollectedPhoto({
         category: "house",
         personName: `户主${i}`,
-        sourcePath: source,
+        sourcePath: sources[i],
         subject: "",
       });
     }
@@ -72,24 +70,6 @@ const api: BenchApi = {
       await res.arrayBuffer();
     }
     return { ms: performance.now() - t0 };
-  },
-  async enqueueOnto(queued, repeats) {
-    const base: OutboxItem[] = Array.from({ length: queued }, (_, i) => ({
-      id: crypto.randomUUID(),
-      kind: "phone_update",
-      createdAt: "2026-12-19T08:00:00.000",
-      payload: { member_id: 100_000 + i, name: `村民${i}`, phone: "13800000000" },
-      retries: 0,
-      lastError: "",
-    }));
-    const times: number[] = [];
-    for (let r = 0; r < repeats; r++) {
-      await saveOutbox(base);
-      const t0 = performance.now();
-      await enqueuePhoneUpdate(1, "张三", "13900000000");
-      times.push(performance.now() - t0);
-    }
-    return times;
   },
 };
 

@@ -26,7 +26,7 @@ import {
   mapOutline,
   syncOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { session } from "../app_session";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
@@ -37,11 +37,17 @@ import { useBackHandler } from "../ui/back_handler";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
 import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
+import { preloadable } from "../ui/preloadable";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
 
-const HomeStatsPage = lazy(() => import("./home_stats_page"));
+// The home tab is the first one shown: the start loads it ahead (preloadFirstTab).
+const HomeStatsPage = preloadable(() => import("./home_stats_page"));
 const WorkPage = lazy(() => import("./work_page"));
+
+export function preloadFirstTab(): Promise<void> {
+  return HomeStatsPage.preload();
+}
 
 const TABS = [
   { title: "首页", icon: homeOutline },
@@ -65,7 +71,7 @@ function ComingSoon({ what }: { what: string }) {
 function TabPage({ index }: { index: number }) {
   switch (index) {
     case 0:
-      return <HomeStatsPage />;
+      return <HomeStatsPage.Component />;
     case 1:
       return <WorkPage />;
     case 2:
@@ -128,7 +134,11 @@ export default function ShellPage() {
   }
 
   const pendingBadge = countBadgeText(pending);
-  const workBadge = cappedBadgeText(workTodoCount(session.pack, session.syncedAt));
+  // The shell rebuilds on every notification; the count changes only with the pack.
+  const pack = session.pack;
+  const syncedAt = session.syncedAt;
+  const todoCount = useMemo(() => workTodoCount(pack, syncedAt), [pack, syncedAt]);
+  const workBadge = cappedBadgeText(todoCount);
   const who = session.displayName !== "" ? session.displayName : session.username;
 
   return (

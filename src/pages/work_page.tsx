@@ -1,20 +1,15 @@
 // The work tab: what needs doing, then a quick person search over the pack.
 
-import { IonIcon, IonItem, IonLabel, IonList, IonSearchbar } from "@ionic/react";
+import { IonIcon, IonSearchbar } from "@ionic/react";
 import { alertCircleOutline, chevronForward } from "ionicons/icons";
-import { useState } from "react";
+import { useMemo, useState } from "react";
+import { flushSync } from "react-dom";
 import { session } from "../app_session";
 import { errorText } from "../errors";
-import { text, trimmed, truthy } from "../lenient";
+import { text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
-import {
-  elderlyRoster,
-  elderlySubsidyTodos,
-  isExactFullName,
-  isSyncDue,
-  pensionNotifyTodos,
-  searchMembers,
-} from "../offline_store";
+import { isExactFullName, searchMembers } from "../offline_store";
+import { workTodos } from "../work_queries";
 import { useNotifier } from "../ui/hooks";
 import { useMessageBar } from "../ui/message_bar";
 
@@ -56,9 +51,12 @@ export default function WorkPage() {
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<JsonObject[]>([]);
   const pack = session.pack;
+  const syncedAt = session.syncedAt;
+  // Counting walks the pack's lists: once per pack, not on every keystroke.
+  const todos = useMemo(() => workTodos(pack, syncedAt), [pack, syncedAt]);
 
   function _needSync(): boolean {
-    return isSyncDue(session.syncedAt);
+    return todos.syncDue;
   }
 
   function _search(value: string): void {
@@ -77,7 +75,6 @@ export default function WorkPage() {
 
   const tiles = [];
   if (_needSync()) {
-    const syncedAt = session.syncedAt;
     tiles.push(
       _todoTile(
         () => void _doSync(),
@@ -89,15 +86,16 @@ export default function WorkPage() {
       ),
     );
   }
-  const unphotographed = elderlyRoster(pack).filter((e) => !truthy(e["photographed"])).length;
-  if (unphotographed > 0) {
-    tiles.push(_todoTile(null, `本季未拍 ${unphotographed} 人`, "高龄拍照待办"));
+  if (todos.unphotographed > 0) {
+    tiles.push(_todoTile(null, `本季未拍 ${todos.unphotographed} 人`, "高龄拍照待办"));
   }
-  const subsidy = elderlySubsidyTodos(pack).length;
-  if (subsidy > 0) tiles.push(_todoTile(null, `有 ${subsidy} 人待备齐材料`, "高龄补贴备资料"));
-  const pension = pensionNotifyTodos(pack).length;
-  if (pension > 0) {
-    tiles.push(_todoTile(null, `有 ${pension} 位村民即将满60岁，待通知办理/领取社保`, "社保通知"));
+  if (todos.subsidy > 0) {
+    tiles.push(_todoTile(null, `有 ${todos.subsidy} 人待备齐材料`, "高龄补贴备资料"));
+  }
+  if (todos.pension > 0) {
+    tiles.push(
+      _todoTile(null, `有 ${todos.pension} 位村民即将满60岁，待通知办理/领取社保`, "社保通知"),
+    );
   }
 
   return (
@@ -106,7 +104,12 @@ export default function WorkPage() {
         data-testid="work-search"
         placeholder="查人：姓名 / 电话"
         value={query}
-        onIonInput={(e) => _search(e.detail.value ?? "")}
+        onIonInput={(e) => {
+          const value = e.detail.value ?? "";
+          // Ionic's event reaches React as a default update, drawn a frame late;
+          // a keystroke's results belong in the frame that shows the keystroke.
+          flushSync(() => _search(value));
+        }}
       />
       <div className="todo-panel" data-testid="todo-panel">
         {tiles.length > 0 ? (
@@ -122,16 +125,17 @@ export default function WorkPage() {
       {results.length === 0 ? (
         <p className="center-hint">输入关键字查询村民</p>
       ) : (
-        <IonList data-testid="search-results">
+        // Plain rows: fifty Ionic items cost most of a keystroke to hydrate.
+        <div className="search-results" role="list" data-testid="search-results">
           {results.map((entry, index) => (
-            <IonItem key={index} data-testid="search-result">
-              <IonLabel>
-                <h3>{text(entry["name"])}</h3>
-                <p>{resultSubtitle(entry, query)}</p>
-              </IonLabel>
-            </IonItem>
+            <div key={index} className="search-result" role="listitem" data-testid="search-result">
+              <span className="search-result-name" data-testid="search-result-name">
+                {text(entry["name"])}
+              </span>
+              <span className="search-result-subtitle">{resultSubtitle(entry, query)}</span>
+            </div>
           ))}
-        </IonList>
+        </div>
       )}
     </div>
   );
