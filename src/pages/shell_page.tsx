@@ -26,7 +26,7 @@ import {
   mapOutline,
   syncOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { session } from "../app_session";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
@@ -43,7 +43,9 @@ import { IconButton } from "../ui/tooltip";
 
 // The home tab is the first one shown: the start loads it ahead (preloadFirstTab).
 const HomeStatsPage = preloadable(() => import("./home_stats_page"));
-const WorkPage = lazy(() => import("./work_page"));
+// Loaded after the shell's first frame, so that the first switch to it is not
+// held behind a fallback.
+const WorkPage = preloadable(() => import("./work_page"));
 
 export function preloadFirstTab(): Promise<void> {
   return HomeStatsPage.preload();
@@ -73,7 +75,7 @@ function TabPage({ index }: { index: number }) {
     case 0:
       return <HomeStatsPage.Component />;
     case 1:
-      return <WorkPage />;
+      return <WorkPage.Component />;
     case 2:
       return <ComingSoon what="照片采集" />;
     default:
@@ -114,6 +116,9 @@ export default function ShellPage() {
           // A silent check shows nothing, not even its failure.
         });
         void _tryVillageAutoSync();
+        WorkPage.preload().catch(() => {
+          // Loaded again when the tab is opened.
+        });
       }, 0);
     });
     const stopListening = onResume(() => void _tryVillageAutoSync());
