@@ -223,6 +223,36 @@ const VISITS: Visit[] = [
     },
   })),
   {
+    name: "a roster row and the villager's page opened from it",
+    async run(page) {
+      await openTab(page, 0, "首页");
+      await page.getByTestId("special-group-党员名册").click();
+      const layer = page.getByTestId("page-layer");
+      const row = layer.getByTestId("roster-row").first();
+      await row.waitFor();
+      await checkPage(page, [
+        row.getByTestId("roster-row-name"),
+        layer.getByTestId("roster-section-header").first(),
+      ]);
+      await row.click();
+      const detail = layer.last().getByTestId("member-detail");
+      await detail.waitFor();
+      await checkPage(page, [detail.getByTestId("detail-姓名"), layer.last().locator("ion-title")]);
+      await detail.getByTestId("detail-edit").click();
+      const dialog = page.getByTestId("phone-dialog");
+      await dialog.waitFor();
+      const title = dialog.locator(".phone-dialog-title");
+      await checkPage(page, [title]);
+      await dialog.getByRole("button", { name: "取消" }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      for (let open = await layer.count(); open > 0; open--) {
+        await layer.last().getByRole("button", { name: "返回" }).click();
+        await expect.poll(() => layer.count()).toBe(open - 1);
+      }
+      return [];
+    },
+  },
+  {
     name: "a failed sync's message bar and pack line with the server's detail",
     async run(page, proxy) {
       proxy.failing = true;

@@ -11,9 +11,9 @@ import {
   loadSession,
   packSyncedAt,
   rememberApi,
-  savePack,
   saveSession,
   syncedAt as storedSyncedAt,
+  updateStoredPack,
 } from "./offline_store";
 import type { Pack } from "./offline_store";
 import { loadOutbox, removeOutboxItem, updateOutboxItem } from "./outbox";
@@ -279,13 +279,38 @@ export class AppSession extends ChangeNotifier {
     await MapPinsStore.applyServerUpsert(clientId, answer);
   }
 
+  private takePack(pack: Pack): void {
+    this.pack = pack;
+    this.syncedAt = packSyncedAt(pack);
+  }
+
+  /**
+   * Changes the pack where it is stored and takes the result, for a local edit
+   * that must show before the next download. `change` gets the stored pack (the
+   * session's own when none is stored) and returns a new one, never changing
+   * it in place. False when there is no pack to change.
+   */
+  async patchPack(change: (pack: Pack) => Pack): Promise<boolean> {
+    const patched = await updateStoredPack(
+      (stored) => {
+        const base = stored ?? this.pack;
+        return base === null ? null : { pack: change(base) };
+      },
+      (pack) => this.takePack(pack),
+    );
+    if (patched === null) return false;
+    this.notify();
+    return true;
+  }
+
   async downloadPack(): Promise<void> {
     const { pack, text: packText } = await this.api.syncOffline();
     // Stored before the session switches to it: a failed write leaves the
     // screens on the pack that is stored.
-    await savePack(pack, packText);
-    this.pack = pack;
-    this.syncedAt = packSyncedAt(pack);
+    await updateStoredPack(
+      () => ({ pack, text: packText }),
+      (stored) => this.takePack(stored),
+    );
     const me = pack["me"];
     if (isObject(me)) {
       const username = trimmed(me["username"]);

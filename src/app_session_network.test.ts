@@ -322,11 +322,23 @@ describe("the pack is stored before the session shows it", () => {
     const pack = session.pack;
     const shownAt = session.syncedAt;
     const before = await keyValueStore.getString(KEY_PACK);
-    const setString = keyValueStore.setString.bind(keyValueStore);
-    vi.spyOn(keyValueStore, "setString").mockImplementation(async (key, value) => {
-      if (key === KEY_PACK) throw new Error("QuotaExceededError");
-      return setString(key, value);
-    });
+    // The pack is written under its key's lock.
+    const exclusive = keyValueStore.exclusive.bind(keyValueStore);
+    vi.spyOn(keyValueStore, "exclusive").mockImplementation((key, work) =>
+      exclusive(key, (access) =>
+        work(
+          key !== KEY_PACK
+            ? access
+            : {
+                read: () => access.read(),
+                write: () => Promise.reject(new Error("QuotaExceededError")),
+                get revision() {
+                  return access.revision;
+                },
+              },
+        ),
+      ),
+    );
     mode = { kind: "pack", body: '{"synced_at":"2099-01-01","households":[],"members":[]}' };
     await expect(session.syncAll()).rejects.toThrow("QuotaExceededError");
     expect(session.message).toBe("同步失败：QuotaExceededError");

@@ -112,15 +112,45 @@ function boundedSyncedAt(value: string): string {
  * synced-at key is written after it and may lag behind it after a kill.
  */
 export async function savePack(pack: Pack, packText?: string): Promise<void> {
-  await keyValueStore.setString(KEY_PACK, packText ?? JSON.stringify(pack));
-  await keyValueStore.setString(KEY_PACK_SYNCED_AT, packSyncedAt(pack));
+  await updateStoredPack(() => ({ pack, text: packText }));
 }
 
-export async function loadPack(): Promise<Pack | null> {
-  const raw = await keyValueStore.getString(KEY_PACK);
+function readPack(raw: string | null): Pack | null {
   if (raw === null || raw === "") return null;
   const parsed = parseJson(raw);
   return isObject(parsed) ? parsed : null;
+}
+
+export async function loadPack(): Promise<Pack | null> {
+  return readPack(await keyValueStore.getString(KEY_PACK));
+}
+
+/** A new pack to store; `text`, when given, is its JSON text as downloaded. */
+export interface PackWrite {
+  pack: Pack;
+  text?: string;
+}
+
+/**
+ * One read-modify-write of the stored pack: `change` gets the pack stored at
+ * that moment (null when none is) and returns the pack to store, or null to
+ * leave it. Updates run one after another, so a download stored meanwhile is
+ * never written over with a patched copy of the pack before it. `stored` runs
+ * once the new pack is written, still before the next update starts: whoever
+ * holds the pack in memory takes it there, in the same order as the store.
+ */
+export async function updateStoredPack(
+  change: (current: Pack | null) => PackWrite | null,
+  stored?: (pack: Pack) => void,
+): Promise<Pack | null> {
+  return keyValueStore.exclusive(KEY_PACK, async (access) => {
+    const next = change(readPack(await access.read()));
+    if (next === null) return null;
+    await access.write(next.text ?? JSON.stringify(next.pack));
+    await keyValueStore.setString(KEY_PACK_SYNCED_AT, packSyncedAt(next.pack));
+    stored?.(next.pack);
+    return next.pack;
+  });
 }
 
 /** The stored synced-at text; at start the stored pack's own "synced_at" goes before it. */

@@ -1,45 +1,194 @@
-// The roster screen of one group. For now it shows what the catalogue opened it
-// with: the title and the number of rows of the first sub-filter's list.
+// The roster screen of one group: sub-filter tabs, the medical filter bar,
+// party members by branch, one row per person with its status, dialling and
+// phone editing. Everything is derived from the pack on every build.
 
+import { IonIcon } from "@ionic/react";
+import { callOutline, chevronForward, createOutline, personAddOutline } from "ionicons/icons";
+import { lazy, useState } from "react";
 import { session } from "../app_session";
-import { text } from "../lenient";
+import { text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
-import { specialList } from "../offline_store";
-import type { Pack } from "../offline_store";
+import { canDialPhone, dialPhoneNumber, editMemberPhoneDialog } from "../phone_edit";
+import type { RosterListConfig } from "../roster_catalogue";
+import {
+  MEDICAL_FILTER_TABS,
+  _extraLabel,
+  _filteredRows,
+  _formatName,
+  _sections,
+  activeGroupByBranch,
+  rowMemberId,
+  rowSpecialKey,
+  toggleMedicalFilter,
+} from "../roster_rows";
+import type { MedicalFilter, RosterView } from "../roster_rows";
 import { useNotifier } from "../ui/hooks";
+import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
-import { _matchSupportType, _rowsForSub } from "./lists_hub_page";
-import type { RosterListConfig } from "./lists_hub_page";
+import { IconButton } from "../ui/tooltip";
 
-/** The rows of the selected sub-filter, or of the page's own list when it has none. */
-export function _filteredRows(
-  pack: Pack | null,
-  config: RosterListConfig,
-  selectedSub: number,
-): JsonObject[] {
-  const subs = config.subs ?? [];
-  if (subs.length > 0) {
-    return _rowsForSub(pack, subs[Math.min(Math.max(selectedSub, 0), subs.length - 1)]);
-  }
-  const category = config.category ?? "";
-  const supportType = config.supportType ?? "";
-  // Here only the exact category counts; the extra categories belong to sub-filters.
-  return specialList(pack, config.specialKey).filter(
-    (row) =>
-      (category === "" || text(row["category"]) === category) &&
-      (supportType === "" || _matchSupportType(row, supportType)),
-  );
-}
+const MemberDetailPage = lazy(() => import("./member_detail_page"));
 
 export default function RosterListPage(props: RosterListConfig) {
   useNotifier(session);
-  const rows = _filteredRows(session.pack, props, 0);
-  return (
-    <StackPage title={props.title}>
-      <div className="roster-placeholder">
-        {props.subs !== undefined && <p className="roster-sub-label">{props.subs[0].label}</p>}
-        <p data-testid="roster-count">{rows.length} 人</p>
+  const ctx = useScreenContext();
+  const [selectedSub, setSelectedSub] = useState(0);
+  const [medicalFilters, setMedicalFilters] = useState<ReadonlySet<MedicalFilter>>(new Set());
+  const pack = session.pack;
+  const view: RosterView = { config: props, selectedSub, medicalFilters };
+  const rows = _filteredRows(pack, props, selectedSub, medicalFilters);
+  const sections = _sections(rows, activeGroupByBranch(view));
+  const subs = props.subs ?? [];
+  const activeSub = Math.min(Math.max(selectedSub, 0), subs.length - 1);
+
+  // Medical rows belong to the medical notification screen; until the app has
+  // it, they open the villager's page like every other row.
+  function _open(memberId: number): void {
+    void ctx.pages.push(() => <MemberDetailPage memberId={memberId} showIdCard={false} />);
+  }
+
+  async function _editPhone(row: JsonObject): Promise<void> {
+    const memberId = rowMemberId(row) ?? 0;
+    if (memberId < 1) return;
+    const saved = await editMemberPhoneDialog(
+      ctx,
+      text(row["phone"]),
+      memberId,
+      trimmed(row["name"]),
+      { specialKey: rowSpecialKey(row, props) },
+    );
+    if (saved === null) return;
+    ctx.messages.show(saved !== "" ? "电话已暂存，点同步上传" : "已清除电话，点同步上传");
+  }
+
+  function _rowTile(row: JsonObject, key: number) {
+    const name = _formatName(text(row["name"]));
+    const group = trimmed(row["group_name"]);
+    const phone = trimmed(row["phone"]);
+    const memberId = rowMemberId(row);
+    const openable = memberId !== null && memberId >= 1;
+    const label = _extraLabel(row, view, pack);
+    return (
+      <div
+        key={key}
+        className={`roster-row${openable ? "" : " roster-row-disabled"}`}
+        role="listitem"
+        data-testid="roster-row"
+        aria-disabled={!openable}
+        onClick={openable ? () => _open(memberId) : undefined}
+      >
+        <span className="roster-row-name-col">
+          <span className="roster-row-name" data-testid="roster-row-name">
+            {name}
+          </span>
+          {label !== "" && (
+            <span className="roster-row-label" data-testid="roster-row-label">
+              {label}
+            </span>
+          )}
+        </span>
+        <span className="roster-row-group">{group !== "" ? group : "—"}</span>
+        <span
+          className={`roster-row-phone${phone === "" ? " roster-row-phone-none" : ""}`}
+          data-testid="roster-row-phone"
+        >
+          {phone !== "" ? phone : "无手机号"}
+        </span>
+        <span className="roster-row-actions" onClick={(e) => e.stopPropagation()}>
+          {canDialPhone(phone) && (
+            <IconButton
+              label="拨打"
+              icon={callOutline}
+              fill="clear"
+              testId="roster-row-dial"
+              onClick={() => void dialPhoneNumber(ctx, phone)}
+            />
+          )}
+          <IconButton
+            label={phone !== "" ? "修改/清除电话" : "添加电话"}
+            icon={phone !== "" ? createOutline : personAddOutline}
+            fill="clear"
+            className={phone !== "" ? undefined : "roster-row-add-phone"}
+            testId="roster-row-edit"
+            disabled={!openable}
+            onClick={() => void _editPhone(row)}
+          />
+        </span>
+        <IonIcon icon={chevronForward} className="roster-row-chevron" aria-hidden="true" />
       </div>
+    );
+  }
+
+  const bars = (
+    <>
+      {subs.length > 1 && (
+        <div className="roster-sub-tabs" role="tablist" data-testid="roster-sub-tabs">
+          {subs.map((sub, index) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              aria-selected={index === activeSub}
+              className={`roster-sub-tab${index === activeSub ? " roster-sub-tab-active" : ""}`}
+              data-testid="roster-sub-tab"
+              onClick={() => setSelectedSub(index)}
+            >
+              {sub.label}
+            </button>
+          ))}
+        </div>
+      )}
+      {props.medical && (
+        <div className="roster-medical-tabs" role="tablist" data-testid="roster-medical-tabs">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={medicalFilters.size === 0}
+            className={`roster-medical-tab${medicalFilters.size === 0 ? " roster-medical-tab-active" : ""}`}
+            onClick={() => setMedicalFilters(new Set())}
+          >
+            全部
+          </button>
+          {MEDICAL_FILTER_TABS.map(([key, label]) => (
+            <button
+              key={key}
+              type="button"
+              role="tab"
+              aria-selected={medicalFilters.has(key)}
+              className={`roster-medical-tab${medicalFilters.has(key) ? " roster-medical-tab-active" : ""}`}
+              onClick={() => setMedicalFilters((current) => toggleMedicalFilter(current, key))}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
+    </>
+  );
+
+  return (
+    <StackPage title={props.title} toolbarExtra={bars}>
+      {rows.length === 0 ? (
+        <p className="center-hint" data-testid="roster-empty">
+          暂无名单数据，请先同步
+        </p>
+      ) : (
+        <div className="roster-list" role="list">
+          <p className="roster-count" data-testid="roster-count">
+            {rows.length} 人
+          </p>
+          {sections.map((section, index) => (
+            <div key={index} className="roster-section">
+              {section.title !== "" && (
+                <div className="roster-section-header" data-testid="roster-section-header">
+                  {`${section.title}（${section.rows.length}）`}
+                </div>
+              )}
+              {section.rows.map((row, rowIndex) => _rowTile(row, rowIndex))}
+            </div>
+          ))}
+        </div>
+      )}
     </StackPage>
   );
 }

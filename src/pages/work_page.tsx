@@ -2,16 +2,19 @@
 
 import { IonIcon, IonSearchbar } from "@ionic/react";
 import { alertCircleOutline, chevronForward } from "ionicons/icons";
-import { useMemo, useState } from "react";
+import { lazy, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
 import { session } from "../app_session";
 import { errorText } from "../errors";
-import { text, trimmed } from "../lenient";
+import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { isExactFullName, searchMembers } from "../offline_store";
 import { workTodos } from "../work_queries";
 import { useNotifier } from "../ui/hooks";
 import { useMessageBar } from "../ui/message_bar";
+import { usePageStack } from "../ui/page_stack";
+
+const MemberDetailPage = lazy(() => import("./member_detail_page"));
 
 /**
  * One todo. `onTap` is null while the screen it leads to is not part of the
@@ -48,6 +51,7 @@ export function resultSubtitle(entry: Readonly<JsonObject>, query: string): stri
 export default function WorkPage() {
   useNotifier(session);
   const messages = useMessageBar();
+  const pages = usePageStack();
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<JsonObject[]>([]);
   const pack = session.pack;
@@ -62,6 +66,14 @@ export default function WorkPage() {
   function _search(value: string): void {
     setQuery(value);
     setResults(searchMembers(session.pack, value));
+  }
+
+  /** The identity number shows only for the person's exact full name. */
+  function _openMember(entry: Readonly<JsonObject>): void {
+    const memberId = int(entry["id"]);
+    if (memberId < 1) return;
+    const showIdCard = isExactFullName(entry, query);
+    void pages.push(() => <MemberDetailPage memberId={memberId} showIdCard={showIdCard} />);
   }
 
   async function _doSync(): Promise<void> {
@@ -128,7 +140,13 @@ export default function WorkPage() {
         // Plain rows: fifty Ionic items cost most of a keystroke to hydrate.
         <div className="search-results" role="list" data-testid="search-results">
           {results.map((entry, index) => (
-            <div key={index} className="search-result" role="listitem" data-testid="search-result">
+            <div
+              key={index}
+              className="search-result"
+              role="listitem"
+              data-testid="search-result"
+              onClick={() => _openMember(entry)}
+            >
               <span className="search-result-name" data-testid="search-result-name">
                 {text(entry["name"])}
               </span>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../lenient";
+import type { JsonObject } from "./lenient";
 import {
   ROSTER_CATALOGUE,
   _matchSupportType,
@@ -7,9 +7,9 @@ import {
   _rowsForSub,
   countGroup,
   countSub,
-} from "./lists_hub_page";
-import type { RosterHubGroup, RosterSubFilter } from "./lists_hub_page";
-import { _filteredRows } from "./roster_list_page";
+} from "./roster_catalogue";
+import type { RosterHubGroup, RosterSubFilter } from "./roster_catalogue";
+import { _filteredRows } from "./roster_rows";
 
 function group(label: string): RosterHubGroup {
   const found = ROSTER_CATALOGUE.find((g) => g.label === label);

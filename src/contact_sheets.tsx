@@ -1,0 +1,106 @@
+// The address book's sheets: the numbers found for a name, and the browse of
+// every contact with a search field; and the spinner of the lookup.
+
+import { IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from "@ionic/react";
+import { call, callOutline } from "ionicons/icons";
+import { useState } from "react";
+import type { ContactPhoneHit } from "./contact_picker";
+import type { PhoneContact } from "./platform/contacts";
+
+export function ProgressSpinner() {
+  return (
+    <div className="contact-spinner" data-testid="contact-spinner">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+export function HitsSheet(props: {
+  name: string;
+  hits: readonly ContactPhoneHit[];
+  onPick: (phone: string) => void;
+}) {
+  return (
+    <div className="contact-sheet" data-testid="contact-hits">
+      <div className="contact-sheet-header">
+        <span>{`通讯录匹配「${props.name}」（${props.hits.length}）`}</span>
+      </div>
+      <IonList lines="full">
+        {props.hits.map((hit, index) => {
+          const subtitle = [hit.name !== props.name ? hit.name : "", hit.label]
+            .filter((part) => part !== "")
+            .join(" · ");
+          return (
+            <IonItem
+              key={index}
+              button
+              detail={false}
+              data-testid="contact-hit"
+              onClick={() => props.onPick(hit.phone)}
+            >
+              <IonIcon slot="start" icon={call} aria-hidden="true" />
+              <IonLabel>
+                <span className="contact-hit-phone">{hit.phone}</span>
+                {subtitle !== "" && (
+                  <p>
+                    <span>{subtitle}</span>
+                  </p>
+                )}
+              </IonLabel>
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </div>
+  );
+}
+
+export function BrowseSheet(props: {
+  contacts: readonly PhoneContact[];
+  initial: readonly PhoneContact[];
+  search: string;
+  /** The contacts listed for a search text. */
+  matches: (contacts: readonly PhoneContact[], search: string) => PhoneContact[];
+  onPick: (contact: PhoneContact) => void;
+}) {
+  const [search, setSearch] = useState(props.search);
+  const [shown, setShown] = useState<readonly PhoneContact[]>(props.initial);
+  return (
+    <div className="contact-sheet" data-testid="contact-browse">
+      <div className="contact-sheet-header">
+        <span>从通讯录选择电话</span>
+      </div>
+      <IonSearchbar
+        data-testid="contact-search"
+        placeholder="搜索联系人姓名"
+        value={search}
+        onIonInput={(e) => {
+          const value = e.detail.value ?? "";
+          setSearch(value);
+          setShown(props.matches(props.contacts, value));
+        }}
+      />
+      <IonList lines="none">
+        {shown.map((contact, index) => (
+          <IonItem
+            key={index}
+            button
+            detail={false}
+            lines="none"
+            className="contact-browse-row"
+            data-testid="contact-row"
+            onClick={() => props.onPick(contact)}
+          >
+            <IonLabel>
+              <span>{contact.name}</span>
+              <p>
+                <span>{contact.phones[0]?.number ?? ""}</span>
+              </p>
+            </IonLabel>
+            <IonIcon slot="end" icon={callOutline} aria-hidden="true" />
+          </IonItem>
+        ))}
+      </IonList>
+    </div>
+  );
+}
