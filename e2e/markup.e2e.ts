@@ -202,6 +202,33 @@ const VISITS: Visit[] = [
     },
   },
   {
+    name: "the house photo screen's household list",
+    async run(page) {
+      await page.getByTestId("photo-category-house").click();
+      const layer = page.getByTestId("page-layer");
+      const rows = layer.getByTestId("house-row");
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      await checkPage(page, (await rows.all()).slice(0, 3));
+      await rows.first().click();
+      await checkPage(page, [layer.getByTestId("house-header")]);
+      await layer.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => layer.count()).toBe(0);
+      return [];
+    },
+  },
+  {
+    name: "the pending items screen",
+    async run(page) {
+      await page.getByTestId("shell-pending").click();
+      const layer = page.getByTestId("page-layer");
+      await layer.getByTestId("pending-empty").waitFor();
+      await checkPage(page, []);
+      await layer.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => layer.count()).toBe(0);
+      return [];
+    },
+  },
+  {
     name: "the map tab",
     async run(page) {
       await openTab(page, 3, "地图");

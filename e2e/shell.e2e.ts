@@ -135,7 +135,7 @@ describe("the shell of a logged-in user", () => {
     expect(await page.getByTestId("work-badge").textContent()).toBe(
       todos >= 100 ? "99+" : String(todos),
     );
-    // Nothing queued: no pending badge; the pending screen is not part of the app yet.
+    // Nothing queued: no pending badge.
     const pending = page.getByTestId("shell-pending");
     expect(await page.getByRole("button", { name: "待同步 0" }).count()).toBe(1);
     expect(await pending.locator("ion-badge").count()).toBe(0);

@@ -1,5 +1,6 @@
 // The demo village server: login, the offline pack and every upload the phone makes.
 import { rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
@@ -510,6 +511,42 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
         } finally {
           if (upload.file) await discard(upload.file.tempPath);
         }
+      });
+
+      // --- Stored photos, for a person checking the work: a listing and each file.
+      const PHOTO_LIST_LIMIT = 500;
+      api.get("/photos", async (request) => {
+        const query: unknown = request.query;
+        const raw = isRecord(query) ? query["household_id"] : undefined;
+        const householdText = typeof raw === "string" ? raw : "";
+        const householdId = optionalRef(householdText, "户籍编号 household_id");
+        const rows = db
+          .prepare<[number | null, number | null, number], Record<string, unknown>>(
+            `SELECT id, client_id, category, meeting_type, year_month, subject, person_name,
+               resident_id, house_id, household_id, slot, captured_at, special, special_id,
+               content_type, size, uploaded_at
+             FROM photo_collections WHERE (? IS NULL OR household_id = ?)
+             ORDER BY id LIMIT ?`,
+          )
+          .all(householdId, householdId, PHOTO_LIST_LIMIT);
+        return {
+          items: rows.map((row) => ({
+            ...row,
+            file_url: `${API}/photos/${String(row["id"])}/file`,
+          })),
+        };
+      });
+      api.get("/photos/:id/file", async (request, reply) => {
+        const id = pathId(request.params, "照片");
+        const row = db
+          .prepare<[number], { file_name: string; content_type: string }>(
+            "SELECT file_name, content_type FROM photo_collections WHERE id = ?",
+          )
+          .get(id);
+        if (!row) throw notFound("照片不存在");
+        // The name was made by the server when the file was placed, never taken from a request.
+        const data = await readFile(path.join(collectionDir, path.basename(row.file_name)));
+        return reply.type(row.content_type || "application/octet-stream").send(data);
       });
 
       api.post("/map-pins", async (request, reply) => {

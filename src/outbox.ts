@@ -9,7 +9,7 @@
 import { keyValueStore } from "./platform/kv_store";
 import type { KeyAccess } from "./platform/kv_store";
 import { files } from "./platform/files";
-import { int, isObject, object, parseJson, text, trimmed } from "./lenient";
+import { int, isObject, object, parseJson, text, textOrNull, trimmed } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { ValueNotifier } from "./observable";
 
@@ -185,7 +185,9 @@ export async function enqueueCollectedPhoto(input: CollectedPhotoInput): Promise
     special: input.special ?? "",
     special_id: input.specialId ?? "",
   };
-  return enqueue(newItem(OutboxKind.collectedPhoto, payload, id), () => false);
+  return enqueue(newItem(OutboxKind.collectedPhoto, payload, id), () => false).finally(() =>
+    copiesInFlight.delete(path),
+  );
 }
 
 export async function enqueueIdPhoto(
@@ -210,7 +212,7 @@ export async function enqueueIdPhoto(
       item.kind === OutboxKind.idPhoto &&
       text(item.payload["member_id"]) === text(memberId) &&
       text(item.payload["kind"]) === kind,
-  );
+  ).finally(() => copiesInFlight.delete(path));
 }
 
 /** A phone of "" clears the member's number. */
@@ -281,6 +283,133 @@ export function enqueueMedicalNotifyMark(
       sameMember(OutboxKind.medicalNotifyMark, memberId)(item) &&
       text(item.payload["year"]) === yearText,
   );
+}
+
+// --- Titles ------------------------------------------------------------------------
+
+/** The one-line name of an item, wherever it is shown. */
+export function outboxItemTitle(item: OutboxItem): string {
+  const p = item.payload;
+  const has = (key: string) => textOrNull(p[key]) !== null;
+  switch (item.kind) {
+    case OutboxKind.phoneUpdate: {
+      const name = trimmed(p["name"]);
+      const phone = trimmed(p["phone"]);
+      if (phone !== "") return name !== "" ? `改电话 ${phone} · ${name}` : `改电话 ${phone}`;
+      return name !== "" ? `清除电话 · ${name}` : "清除电话";
+    }
+    case OutboxKind.idPhoto: {
+      const name = trimmed(p["name"]);
+      const kind = has("kind") ? text(p["kind"]) : "证件照";
+      return name !== "" ? `证件照 · ${kind} · ${name}` : `证件照 · ${kind}`;
+    }
+    case OutboxKind.mapPinUpsert: {
+      const label = has("household_label")
+        ? trimmed(p["household_label"])
+        : trimmed(p["group_label"]);
+      return label !== "" ? `地图标点 · ${label}` : "地图标点";
+    }
+    case OutboxKind.mapPinDelete:
+      return "删除地图标点";
+    case OutboxKind.pensionNotifyMark: {
+      const name = trimmed(p["name"]);
+      return name !== "" ? `社保已通知 · ${name}` : "社保已通知";
+    }
+    case OutboxKind.medicalNotifyMark: {
+      const name = trimmed(p["name"]);
+      const word = text(p["notify_status"]) === "reason" ? "不交原因" : "已通知";
+      return name !== "" ? `合作医疗${word} · ${name}` : `合作医疗${word}`;
+    }
+    default:
+      return collectedPhotoTitle(p);
+  }
+}
+
+function collectedPhotoTitle(p: JsonObject): string {
+  const category = text(p["category"]);
+  let who = textOrNull(p["person_name"]) ?? text(p["subject"]);
+  const type = trimmed(p["meeting_type"]);
+  const joined = () => (type === "" ? who : `${type} · ${who}`);
+  switch (category) {
+    case "meeting":
+      who = text(p["slot"]) === "signin" ? "签到册" : "会议照";
+      return joined();
+    case "visit":
+      if (who === "") who = "走访";
+      return joined();
+    case "project":
+      who = trimmed(p["subject"]);
+      if (type === "") return who !== "" ? who : "项目照";
+      return who === "" ? type : `${type} · ${who}`;
+    default:
+      return `${category === "elderly" ? "高龄" : category} · ${who}`;
+  }
+}
+
+// --- Photo copies ----------------------------------------------------------------
+
+/** Copies being made for an enqueue that has not reached the stored queue yet. */
+const copiesInFlight = new Set<string>();
+
+function queuedPhotoPaths(items: readonly OutboxItem[]): Set<string> {
+  const paths = new Set<string>();
+  for (const item of items) {
+    if (item.kind !== OutboxKind.collectedPhoto && item.kind !== OutboxKind.idPhoto) continue;
+    const path = trimmed(item.payload["path"]);
+    if (path !== "") paths.add(path);
+  }
+  return paths;
+}
+
+/** Runs `work` with the copies no queued item (and no enqueue under way) needs. */
+async function withUnneededCopies<T>(work: (copies: string[]) => Promise<T>): Promise<T> {
+  return keyValueStore.exclusive(KEY_OUTBOX, async (access) => {
+    const current =
+      memory !== null && memory.revision === access.revision
+        ? memory.items
+        : (await readQueue(access)).items;
+    // An unreadable queue may still name photos: keep every copy.
+    if (current === null) return work([]);
+    const needed = queuedPhotoPaths(current);
+    const inFolder = await files.list(await outboxPhotoDir());
+    return work(inFolder.filter((path) => !needed.has(path) && !copiesInFlight.has(path)));
+  });
+}
+
+/** Copies of photos that have left the queue (uploaded or replaced): how many and their bytes. */
+export async function uploadedPhotoCopies(): Promise<{ count: number; bytes: number }> {
+  return withUnneededCopies(async (copies) => {
+    let bytes = 0;
+    let count = 0;
+    for (const path of copies) {
+      try {
+        bytes += await files.size(path);
+        count++;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return { count, bytes };
+  });
+}
+
+/**
+ * Deletes the copies of photos that have left the queue; copies of queued
+ * photos stay. Returns how many were deleted.
+ */
+export async function deleteUploadedPhotoCopies(): Promise<number> {
+  return withUnneededCopies(async (copies) => {
+    let deleted = 0;
+    for (const path of copies) {
+      try {
+        await files.remove(path);
+        deleted++;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return deleted;
+  });
 }
 
 // --- Internals -----------------------------------------------------------------
@@ -392,9 +521,16 @@ function extensionOf(path: string): string {
   return dot > 0 && dot < name.length - 1 ? name.slice(dot) : "";
 }
 
+/** The copy counts as in flight until `enqueue` has stored its item or failed. */
 async function copyPhoto(sourcePath: string, id: string): Promise<string> {
   const dir = await outboxPhotoDir();
   const target = `${dir}/${id}${extensionOf(sourcePath) || ".jpg"}`;
-  await files.copy(sourcePath, target);
+  copiesInFlight.add(target);
+  try {
+    await files.copy(sourcePath, target);
+  } catch (error) {
+    copiesInFlight.delete(target);
+    throw error;
+  }
   return target;
 }

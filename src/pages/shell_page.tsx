@@ -46,6 +46,8 @@ const HomeStatsPage = preloadable(() => import("./home_stats_page"));
 // Loaded after the shell's first frame, so that the first switch to it is not
 // held behind a fallback.
 const WorkPage = preloadable(() => import("./work_page"));
+const PhotoCollectPage = preloadable(() => import("./photo_collect_page"));
+const PendingPage = preloadable(() => import("./pending_page"));
 
 export function preloadFirstTab(): Promise<void> {
   return HomeStatsPage.preload();
@@ -77,7 +79,7 @@ function TabPage({ index }: { index: number }) {
     case 1:
       return <WorkPage.Component />;
     case 2:
-      return <ComingSoon what="照片采集" />;
+      return <PhotoCollectPage.Component />;
     default:
       return <ComingSoon what="地图" />;
   }
@@ -154,13 +156,12 @@ export default function ShellPage() {
             <span>{TABS[tab].title}</span>
           </IonTitle>
           <IonButtons slot="end">
-            {/* Opens the pending items once that screen is part of the app. */}
             <IconButton
               className="badge-button"
               label={`待同步 ${pending}`}
               icon={cloudUploadOutline}
               testId="shell-pending"
-              disabled
+              onClick={() => void context.pages.push(() => <PendingPage.Component />)}
             >
               {pendingBadge !== null && (
                 <IonBadge color="danger" className="button-badge">

@@ -16,15 +16,47 @@ export interface Files {
   ensureDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   copy(from: string, to: string): Promise<void>;
+  /** The file's bytes; on the phone read through the WebView's file URL, not over the bridge. */
   readBlob(path: string): Promise<Blob>;
+  /** On the phone written in pieces, so a 26 MB photo never becomes one base64 text. */
   writeBlob(path: string, data: Blob): Promise<void>;
   remove(path: string): Promise<void>;
+  /** The full path of a file in the app's temporary folder, which the system may clear. */
+  tempPath(name: string): Promise<string>;
+  /** Full paths of the folder's files; none when the folder does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** The file's size in bytes. */
+  size(path: string): Promise<number>;
+  /** A URL an image element or fetch can load the file from; `release` when done with it. */
+  displayUrl(path: string): Promise<{ url: string; release(): void }>;
 }
 
 export type FilesystemBackend = Pick<
   FilesystemPlugin,
-  "getUri" | "mkdir" | "stat" | "copy" | "readFile" | "writeFile" | "deleteFile"
+  | "getUri"
+  | "mkdir"
+  | "stat"
+  | "copy"
+  | "readFile"
+  | "writeFile"
+  | "appendFile"
+  | "deleteFile"
+  | "readdir"
 >;
+
+/** Bytes per piece of a file written on the phone; a multiple of 3, so no piece's base64 pads. */
+export const WRITE_PIECE_BYTES = 3 * 1024 * 1024;
+
+/** Turns a file path of the phone into a URL of the WebView; fetches it. */
+export interface NativeFileUrls {
+  convert(path: string): string;
+  fetch(url: string): Promise<Response>;
+}
+
+const capacitorUrls: NativeFileUrls = {
+  convert: (path) => Capacitor.convertFileSrc(path),
+  fetch: (url) => fetch(url),
+};
 
 function base64ToBlob(data: string): Blob {
   const binary = atob(data.includes(",") ? data.slice(data.indexOf(",") + 1) : data);
@@ -53,7 +85,20 @@ async function blobToBase64(data: Blob): Promise<string> {
   return btoa(binary);
 }
 
-export function createFiles(fs: FilesystemBackend, native = Capacitor.isNativePlatform()): Files {
+export function createFiles(
+  fs: FilesystemBackend,
+  native = Capacitor.isNativePlatform(),
+  urls: NativeFileUrls = capacitorUrls,
+): Files {
+  async function readBlob(path: string): Promise<Blob> {
+    if (native) {
+      const response = await urls.fetch(urls.convert(path));
+      if (!response.ok) throw new Error(`File does not exist: ${path}`);
+      return response.blob();
+    }
+    const { data } = await fs.readFile(locate(path));
+    return typeof data === "string" ? base64ToBlob(data) : data;
+  }
   return {
     async documentsPath(relative) {
       return (await fs.getUri({ directory: Directory.Data, path: relative })).uri;
@@ -85,17 +130,49 @@ export function createFiles(fs: FilesystemBackend, native = Capacitor.isNativePl
         toDirectory: target.directory,
       });
     },
-    async readBlob(path) {
-      const { data } = await fs.readFile(locate(path));
-      return typeof data === "string" ? base64ToBlob(data) : data;
-    },
+    readBlob,
     async writeBlob(path, data) {
-      // The phone's plugin takes base64 text only; the web one stores the Blob itself.
-      const content = native ? await blobToBase64(data) : data;
-      await fs.writeFile({ ...locate(path), data: content, recursive: true });
+      // The web plugin stores the Blob itself; the phone's takes base64 text only.
+      if (!native) {
+        await fs.writeFile({ ...locate(path), data, recursive: true });
+        return;
+      }
+      const target = locate(path);
+      await fs.writeFile({
+        ...target,
+        data: await blobToBase64(data.slice(0, WRITE_PIECE_BYTES)),
+        recursive: true,
+      });
+      for (let at = WRITE_PIECE_BYTES; at < data.size; at += WRITE_PIECE_BYTES) {
+        await fs.appendFile({
+          ...target,
+          data: await blobToBase64(data.slice(at, at + WRITE_PIECE_BYTES)),
+        });
+      }
     },
     async remove(path) {
       await fs.deleteFile(locate(path));
+    },
+    async tempPath(name) {
+      return (await fs.getUri({ directory: Directory.Cache, path: name })).uri;
+    },
+    async list(dir) {
+      let entries;
+      try {
+        entries = (await fs.readdir(locate(dir))).files;
+      } catch {
+        return [];
+      }
+      const base = dir.replace(/\/+$/, "");
+      return entries.filter((e) => e.type === "file").map((e) => `${base}/${e.name}`);
+    },
+    async size(path) {
+      return (await fs.stat(locate(path))).size;
+    },
+    async displayUrl(path) {
+      if (native) return { url: urls.convert(path), release: () => undefined };
+      const url = URL.createObjectURL(await readBlob(path));
+      return { url, release: () => URL.revokeObjectURL(url) };
     },
   };
 }

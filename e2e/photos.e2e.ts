@@ -1,0 +1,215 @@
+// The road of house photos: the photo tab, a household, photos taken with and
+// without the watermark, the pending screen, a sync, the server's copy, and
+// freeing the space of uploaded copies.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+
+const world = demoWorld();
+
+/** A PNG of one colour made by the browser, as bytes. */
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext("2d");
+      if (ctx === null) throw new Error("no canvas");
+      ctx.fillStyle = "rgb(40, 90, 160)";
+      ctx.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
+      if (blob === null) throw new Error("no png");
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = "";
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, "base64");
+}
+
+/** Names of the files in the outbox photo folder, read from the web Filesystem's database. */
+function outboxFolder(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
+          request.onsuccess = () => {
+            const keys = request.result.map(String);
+            db.close();
+            resolve(keys.filter((k) => /^\/DATA\/orvale_outbox_photos\/[^/]+$/.test(k)).sort());
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+describe("house photos from the photo tab to the server", () => {
+  let phone: BrowserContext;
+  let page: Page;
+  let household: { id: number; head: string };
+
+  beforeAll(async () => {
+    const row: unknown = world.server.db
+      .prepare(
+        `SELECT h.id AS id, m.name AS head FROM households h JOIN members m ON m.id = h.head_member_id
+         ORDER BY h.id LIMIT 1`,
+      )
+      .get();
+    const id = typeof row === "object" && row !== null ? Reflect.get(row, "id") : null;
+    const head = typeof row === "object" && row !== null ? Reflect.get(row, "head") : null;
+    if (typeof id !== "number" || typeof head !== "string") throw new Error("no household");
+    household = { id, head };
+    phone = await newPhone(world.browser, { acceptDownloads: true });
+    page = await phone.newPage();
+    await page.goto(world.server.url);
+    await fillInput(page, "login-address", world.server.url);
+    await fillInput(page, "login-account", "demo");
+    await fillInput(page, "login-password", E2E_PASSWORD);
+    await page.getByRole("button", { name: "登录" }).click();
+    await page.getByTestId("pack-strip").waitFor();
+  });
+  afterAll(async () => {
+    await phone.close();
+  });
+
+  const layer = () => page.getByTestId("page-layer").last();
+
+  async function shoot(watermark: boolean, width: number): Promise<void> {
+    await layer().getByTestId("house-shoot").click();
+    const sheet = page.getByTestId("pick-sheet");
+    await sheet.waitFor();
+    const toggle = page.getByTestId("pick-watermark");
+    const on =
+      (await toggle.getAttribute("aria-checked")) === "true" ||
+      (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
+    if (on !== watermark) await toggle.click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("pick-gallery").click();
+    await (
+      await chooser
+    ).setFiles({
+      name: `house_${width}.png`,
+      mimeType: "image/png",
+      buffer: await pngOf(page, width, 600),
+    });
+  }
+
+  it("queues two stamped photos and one plain one, shows them, syncs them and frees their copies", async () => {
+    await page.getByTestId("tab-2").click();
+    const hub = page.getByTestId("photo-hub");
+    await hub.waitFor();
+    const titles = await hub.locator("ion-item").allInnerTexts();
+    expect(titles.map((t) => t.trim())).toEqual([
+      "村民证件照",
+      "会议照片",
+      "走访来访照片",
+      "项目照片",
+      "高龄照片",
+      "房屋照片",
+      "公示照片",
+    ]);
+    await page.getByTestId("photo-category-house").click();
+    await layer().locator('[data-testid="house-search"] input').fill(household.head);
+    const rows = layer().getByTestId("house-row");
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await rows.filter({ hasText: household.head }).first().click();
+    expect(await layer().getByTestId("house-count").textContent()).toBe("尚未添加");
+
+    await shoot(true, 800);
+    const bar = page.getByTestId("message-bar");
+    await expect.poll(() => bar.textContent()).toBe("已暂存，点同步上传");
+    await shoot(true, 900);
+    await expect.poll(() => layer().getByTestId("photo-tile").count()).toBe(2);
+    await shoot(false, 700);
+    await expect.poll(() => layer().getByTestId("house-count").textContent()).toBe("本页已选 3 张");
+    expect(await page.getByTestId("shell-pending").getAttribute("aria-label")).toBe("待同步 3");
+
+    // The grid's first tile opens the preview with its title.
+    await layer().getByTestId("photo-tile").first().click();
+    await page.getByTestId("preview-image").waitFor();
+    expect(await layer().locator("ion-title").textContent()).toBe("第 1 张");
+    await layer().getByRole("button", { name: "返回" }).click();
+    await layer().getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByTestId("page-layer").count()).toBe(0);
+
+    // The pending screen: three photo rows titled by the head of household, with thumbnails.
+    await page.getByTestId("shell-pending").click();
+    const pendingRows = layer().getByTestId("pending-row");
+    await expect.poll(() => pendingRows.count()).toBe(3);
+    expect(await layer().getByTestId("pending-title").allTextContents()).toEqual(
+      Array(3).fill(`house · ${household.head}`),
+    );
+    await expect.poll(() => layer().locator('[data-testid="pending-thumb"] img').count()).toBe(3);
+    expect(await layer().getByTestId("pending-photo-strip").textContent()).toBe(
+      "共 3 张照片待上传，可查看 / 保存相册 / 转发微信",
+    );
+    // The preview and its export sheet: saving is a download in the browser.
+    await pendingRows.first().click();
+    await page.getByTestId("preview-image").waitFor();
+    await layer().getByTestId("preview-more").click();
+    await page.getByTestId("photo-export-sheet").waitFor();
+    const download = page.waitForEvent("download");
+    await page.getByTestId("export-save").click();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    await expect.poll(() => bar.textContent()).toBe("已保存到相册");
+    await layer().getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByTestId("page-layer").count()).toBe(1);
+
+    // Sync from the pending screen: the server holds the three with their fields.
+    await layer().getByTestId("pending-sync").click();
+    await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toBe("同步完成（上传 3 条）");
+    await layer().getByTestId("pending-empty").waitFor();
+    const stored = world.server.db
+      .prepare(
+        `SELECT category, person_name, subject, household_id, slot, content_type, size
+         FROM photo_collections WHERE household_id = ? ORDER BY id`,
+      )
+      .all(household.id);
+    expect(stored).toHaveLength(3);
+    for (const row of stored) {
+      expect(row).toMatchObject({
+        category: "house",
+        person_name: household.head,
+        subject: `${household.head} 房屋`,
+        household_id: household.id,
+        slot: "photo",
+      });
+    }
+    // The stamped ones carry text: far larger than a picked PNG of a single colour.
+    const sizes = stored.map((row) =>
+      typeof row === "object" && row !== null ? Number(Reflect.get(row, "size")) : 0,
+    );
+    expect(Math.min(sizes[0], sizes[1])).toBeGreaterThan(4 * sizes[2]);
+    await expect.poll(() => layer().getByTestId("pending-space").count()).toBe(1);
+    expect(await layer().getByTestId("pending-space").textContent()).toMatch(
+      /已上传照片的本机副本 3 张/,
+    );
+    expect(await outboxFolder(page)).toHaveLength(3);
+
+    // A photo queued meanwhile keeps its copy when the space is freed.
+    await layer().getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("photo-category-house").click();
+    await layer().locator('[data-testid="house-search"] input').fill(household.head);
+    await layer().getByTestId("house-row").filter({ hasText: household.head }).first().click();
+    await shoot(false, 600);
+    await expect.poll(() => layer().getByTestId("photo-tile").count()).toBe(1);
+    await layer().getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("shell-pending").click();
+    await expect.poll(() => layer().getByTestId("pending-row").count()).toBe(1);
+    await layer().getByTestId("pending-free").click();
+    await page.locator("ion-alert button", { hasText: "删除" }).click();
+    await expect.poll(() => bar.textContent()).toBe("已删除 3 张照片副本");
+    await expect.poll(() => layer().getByTestId("pending-space").count()).toBe(0);
+    expect(await outboxFolder(page)).toHaveLength(1);
+    expect(await layer().locator('[data-testid="pending-thumb"] img').count()).toBe(1);
+  });
+});

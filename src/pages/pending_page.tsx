@@ -1,0 +1,295 @@
+// The pending items: everything waiting in the outbox, its failures, the
+// photos that wait (to look at, share or save), the space kept by copies of
+// photos already uploaded, and a sync.
+
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
+import { callOutline, cloudUploadOutline, ellipsisVertical } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { MouseEvent as ReactMouseEvent } from "react";
+import { session } from "../app_session";
+import { errorText } from "../errors";
+import { trimmed } from "../lenient";
+import {
+  deleteUploadedPhotoCopies,
+  loadOutbox,
+  OutboxKind,
+  outboxItemTitle,
+  uploadedPhotoCopies,
+} from "../outbox";
+import type { OutboxItem } from "../outbox";
+import {
+  LocalPhoto,
+  saveLocalPhotoToGallery,
+  shareLocalPhoto,
+  showLocalPhotoPreview,
+  showPhotoExportSheet,
+} from "../photo_export";
+import { files } from "../platform/files";
+import { useBackHandler } from "../ui/back_handler";
+import { useNotifier } from "../ui/hooks";
+import { useScreenContext } from "../ui/screen_context";
+import { StackPage } from "../ui/stack_page";
+import { IconButton } from "../ui/tooltip";
+
+const LONG_PRESS_MS = 500;
+
+interface Row {
+  item: OutboxItem;
+  title: string;
+  /** The photo file, when the item has one that exists. */
+  photo: string | null;
+}
+
+/** The item's photo file when it is a photo item whose file exists. */
+export async function _photoPath(item: OutboxItem): Promise<string | null> {
+  if (item.kind !== OutboxKind.collectedPhoto && item.kind !== OutboxKind.idPhoto) return null;
+  const path = trimmed(item.payload["path"]);
+  if (path === "") return null;
+  return (await files.exists(path)) ? path : null;
+}
+
+/** "12.3 MB", "640 KB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+export default function PendingPage() {
+  useNotifier(session);
+  const context = useScreenContext();
+  const { isShown, messages, overlays } = context;
+  const [rows, setRows] = useState<Row[]>([]);
+  const [copies, setCopies] = useState<{ count: number; bytes: number }>({ count: 0, bytes: 0 });
+  const [menu, setMenu] = useState<{ row: Row; event: MouseEvent } | null>(null);
+
+  useBackHandler(menu !== null, () => setMenu(null));
+
+  const _reload = useCallback(async () => {
+    const items = await loadOutbox();
+    const next = await Promise.all(
+      items.map(async (item) => ({
+        item,
+        title: outboxItemTitle(item),
+        photo: await _photoPath(item),
+      })),
+    );
+    const kept = await uploadedPhotoCopies().catch(() => ({ count: 0, bytes: 0 }));
+    if (!isShown()) return;
+    setRows(next);
+    setCopies(kept);
+  }, [isShown]);
+
+  useEffect(() => {
+    // After the first frame: the list shows once the queue and the files are read.
+    void Promise.resolve().then(_reload);
+  }, [_reload]);
+
+  async function _sync(): Promise<void> {
+    if (session.busy) return;
+    try {
+      const result = await session.syncAll();
+      await _reload();
+      messages.show(result);
+    } catch (error) {
+      await _reload();
+      messages.show(errorText(error));
+    }
+  }
+
+  async function _freeSpace(): Promise<void> {
+    const ok = await overlays.alert<boolean>({
+      title: "删除已上传照片的副本",
+      message: `将删除 ${copies.count} 张已上传照片在本机的副本（${sizeText(copies.bytes)}），服务器上的照片不受影响。待上传的照片不会删除。`,
+      buttons: [
+        { text: "取消", role: "cancel" },
+        { text: "删除", value: true },
+      ],
+    });
+    if (ok !== true) return;
+    try {
+      const deleted = await deleteUploadedPhotoCopies();
+      await _reload();
+      messages.show(`已删除 ${deleted} 张照片副本`);
+    } catch (error) {
+      messages.show(`删除失败：${errorText(error)}`);
+    }
+  }
+
+  const _previewPhoto = (row: Row) => {
+    if (row.photo !== null) showLocalPhotoPreview(context, row.photo, row.title || "照片预览");
+  };
+
+  const photoCount = rows.filter((r) => r.photo !== null).length;
+
+  return (
+    <StackPage
+      title="待同步"
+      actions={
+        <IonButton data-testid="pending-sync" disabled={session.busy} onClick={() => void _sync()}>
+          <span>立即同步</span>
+        </IonButton>
+      }
+    >
+      {copies.count > 0 && (
+        <div className="pending-space" data-testid="pending-space">
+          <span>
+            已上传照片的本机副本 {copies.count} 张，占用 {sizeText(copies.bytes)}
+          </span>
+          <IonButton
+            fill="clear"
+            size="small"
+            data-testid="pending-free"
+            onClick={() => void _freeSpace()}
+          >
+            <span>释放空间</span>
+          </IonButton>
+        </div>
+      )}
+      {rows.length === 0 ? (
+        <p className="center-hint" data-testid="pending-empty">
+          没有待上传内容
+        </p>
+      ) : (
+        <>
+          {photoCount > 0 && (
+            <div className="pending-photo-strip" data-testid="pending-photo-strip">
+              共 {photoCount} 张照片待上传，可查看 / 保存相册 / 转发微信
+            </div>
+          )}
+          <IonList data-testid="pending-list">
+            {rows.map((row) => (
+              <PendingRow
+                key={row.item.id}
+                row={row}
+                onOpen={() => _previewPhoto(row)}
+                onLongPress={() => {
+                  if (row.photo !== null)
+                    void showPhotoExportSheet(context, row.photo, row.title).catch(() => undefined);
+                }}
+                onMenu={(event) => setMenu({ row, event })}
+              />
+            ))}
+          </IonList>
+        </>
+      )}
+      <IonPopover
+        isOpen={menu !== null}
+        event={menu?.event}
+        onDidDismiss={() => setMenu(null)}
+        className="pending-menu"
+      >
+        <IonList lines="none" data-testid="pending-menu">
+          {(
+            [
+              ["查看", (row: Row) => _previewPhoto(row)],
+              [
+                "转发 / 分享",
+                (row: Row) =>
+                  void shareLocalPhoto(context, row.photo ?? "", row.title).catch(() => undefined),
+              ],
+              ["保存到相册", (row: Row) => void saveLocalPhotoToGallery(context, row.photo ?? "")],
+            ] as const
+          ).map(([label, run]) => (
+            <IonItem
+              key={label}
+              button
+              detail={false}
+              onClick={() => {
+                const row = menu?.row;
+                setMenu(null);
+                if (row !== undefined && row.photo !== null) run(row);
+              }}
+            >
+              <IonLabel>
+                <span>{label}</span>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </StackPage>
+  );
+}
+
+function PendingRow(props: {
+  row: Row;
+  onOpen: () => void;
+  onLongPress: () => void;
+  onMenu: (event: MouseEvent) => void;
+}) {
+  const { row } = props;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const hasPhoto = row.photo !== null;
+  const failed = row.item.lastError !== "";
+
+  const pressHandlers = hasPhoto
+    ? {
+        onPointerDown: () => {
+          longPressed.current = false;
+          clearTimeout(timer.current);
+          timer.current = setTimeout(() => {
+            longPressed.current = true;
+            props.onLongPress();
+          }, LONG_PRESS_MS);
+        },
+        onPointerUp: () => clearTimeout(timer.current),
+        onPointerLeave: () => clearTimeout(timer.current),
+        onPointerCancel: () => clearTimeout(timer.current),
+        onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
+        onClick: () => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          props.onOpen();
+        },
+      }
+    : {};
+
+  return (
+    <IonItem
+      button={hasPhoto}
+      detail={false}
+      data-testid="pending-row"
+      data-photo={hasPhoto ? "1" : "0"}
+      {...pressHandlers}
+    >
+      <div slot="start" className="pending-leading">
+        {hasPhoto ? (
+          <span className="pending-thumb" data-testid="pending-thumb">
+            <LocalPhoto path={row.photo ?? ""} />
+          </span>
+        ) : (
+          <span className="pending-badge">
+            <IonIcon
+              icon={row.item.kind === OutboxKind.phoneUpdate ? callOutline : cloudUploadOutline}
+              aria-hidden="true"
+            />
+          </span>
+        )}
+      </div>
+      <IonLabel>
+        <span className="pending-title" data-testid="pending-title">
+          {row.title}
+        </span>
+        <p className={failed ? "pending-error" : "pending-time"}>
+          <span>{failed ? `失败：${row.item.lastError}` : row.item.createdAt}</span>
+        </p>
+      </IonLabel>
+      {hasPhoto && (
+        <IconButton
+          slot="end"
+          label="操作"
+          icon={ellipsisVertical}
+          testId="pending-row-menu"
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onMenu(e.nativeEvent);
+          }}
+        />
+      )}
+    </IonItem>
+  );
+}
