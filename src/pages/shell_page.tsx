@@ -30,6 +30,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "rea
 import { session } from "../app_session";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
+import { tryAutoSyncNearVillage } from "../geo_auto_sync";
 import { workTodoCount } from "../offline_store";
 import { outboxCount } from "../outbox";
 import { onResume } from "../platform/app_lifecycle";
@@ -57,14 +58,6 @@ const TABS = [
   { title: "照片", icon: imagesOutline },
   { title: "地图", icon: mapOutline },
 ] as const;
-
-/**
- * The automatic sync near the village office arrives with the map work; until
- * then no attempt finds the office, so none syncs.
- */
-async function tryAutoSyncNearVillage(): Promise<string | null> {
-  return null;
-}
 
 function ComingSoon({ what }: { what: string }) {
   return <p className="center-hint coming-soon">{what}功能即将上线</p>;
