@@ -47,6 +47,7 @@ const HomeStatsPage = preloadable(() => import("./home_stats_page"));
 // Loaded after the shell's first frame, so that the first switch to it is not
 // held behind a fallback.
 const WorkPage = preloadable(() => import("./work_page"));
+const MapPage = preloadable(() => import("./map_page"));
 
 export function preloadFirstTab(): Promise<void> {
   return HomeStatsPage.preload();
@@ -72,7 +73,7 @@ function TabPage({ index }: { index: number }) {
     case 2:
       return <ComingSoon what="照片采集" />;
     default:
-      return <ComingSoon what="地图" />;
+      return <MapPage.Component />;
   }
 }
 
