@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: "cn.lanxi.assistant",
   appName: "岚溪助手",
   webDir: "dist",
+  // The tile servers see the app by its package identifier.
+  appendUserAgent: "com.orvale.mobile",
   plugins: {
     // fetch goes through the phone's native HTTP: no CORS against the village server.
     CapacitorHttp: { enabled: true },

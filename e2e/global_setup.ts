@@ -12,6 +12,9 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<void> {
   findChromium();
   const port = await freePort();
+  // Map tiles from the demo server's stand-ins, on the server that serves the app.
+  process.env["VITE_TILE_SATELLITE_BASE"] = "/demo-tiles/satellite/{s}";
+  process.env["VITE_TILE_ROAD_BASE"] = "/demo-tiles/road/{s}";
   await buildApp(E2E_DIST, { defaultApi: `http://127.0.0.1:${port}` });
   project.provide("defaultApiPort", port);
 }

@@ -232,6 +232,57 @@ const VISITS: Visit[] = [
     name: "the map tab",
     async run(page) {
       await openTab(page, 3, "地图");
+      await page.getByTestId("map-page").waitFor();
+      return [];
+    },
+  },
+  {
+    name: "the map's search sheet with pins and unmarked households",
+    async run(page) {
+      await page.getByTestId("map-search-button").click();
+      const search = page.getByTestId("map-search");
+      await search.getByTestId("map-search-input").fill("粗");
+      await search.getByTestId("map-search-pin").first().waitFor();
+      await search.getByTestId("map-search-household").first().waitFor();
+      return [
+        search.getByTestId("map-search-pin").first(),
+        search.getByTestId("map-search-household").first(),
+      ];
+    },
+  },
+  {
+    name: "a pin's action sheet and its marker label, zoomed in",
+    async run(page) {
+      await page.getByTestId("map-search-pin").first().click();
+      const sheet = page.getByTestId("pin-actions");
+      await sheet.waitFor();
+      // Focusing the pin zooms to 18: the village office and the pin show their labels.
+      const label = page.locator("[data-testid=pin-marker] .map-marker-label").first();
+      await label.waitFor();
+      const office = page.locator("[data-testid=village-marker] .map-marker-label");
+      await office.waitFor();
+      return [sheet, label, office];
+    },
+  },
+  {
+    name: "the villager picker",
+    async run(page) {
+      await page.getByTestId("pin-close").click();
+      await page.getByTestId("pin-actions").waitFor({ state: "detached" });
+      await page.getByTestId("map-pin-mode-button").click();
+      const box = await page.getByTestId("map-view").boundingBox();
+      if (box === null) throw new Error("no map");
+      await page.mouse.click(box.x + box.width - 30, box.y + 30);
+      const picker = page.getByTestId("villager-picker");
+      await picker.waitFor();
+      await picker.getByTestId("picker-row").first().locator("input").check();
+      const chosen = picker.getByTestId("picker-chosen");
+      await chosen.waitFor();
+      const shown = [picker.getByTestId("picker-row").first(), chosen];
+      await checkPage(page, shown);
+      await page.keyboard.press("Escape");
+      await picker.waitFor({ state: "detached" });
+      await page.getByTestId("map-pin-mode-button").click();
       return [];
     },
   },

@@ -1,4 +1,5 @@
 // The demo village server: login, the offline pack and every upload the phone makes.
+import { standInTile } from "./tiles";
 import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
@@ -294,6 +295,30 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
   };
 
   app.get(`${API}/health`, async () => ({ ok: true }));
+
+  // Stand-in map tiles, for tests and a machine without internet: the app's tile
+  // bases set to "/demo-tiles/satellite/{s}" and "/demo-tiles/road/{s}".
+  app.get<{ Params: { layer: string }; Querystring: Record<string, string | undefined> }>(
+    "/demo-tiles/:layer/:sub/appmaptile",
+    async (request, reply) => {
+      const params = request.params;
+      const query = request.query;
+      const read = (key: string, max: number): number | null => {
+        const n = Number(query[key]);
+        return Number.isInteger(n) && n >= 0 && n <= max ? n : null;
+      };
+      const z = read("z", 19);
+      const x = z === null ? null : read("x", 2 ** z - 1);
+      const y = z === null ? null : read("y", 2 ** z - 1);
+      if (z === null || x === null || y === null) {
+        return reply.code(404).send({ detail: "瓦片不存在" });
+      }
+      return reply
+        .type("image/png")
+        .header("cache-control", "public, max-age=86400")
+        .send(standInTile(z, x, y, params.layer === "satellite"));
+    },
+  );
 
   app.post(`${API}/auth/login`, async (request) => {
     const type = contentType(request);

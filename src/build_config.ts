@@ -4,3 +4,15 @@
 /** The server address the login screen offers before any address was used. */
 export const DEFAULT_API: string =
   (import.meta.env.VITE_DEFAULT_API as string | undefined)?.trim() || "http://192.168.1.100:8000";
+
+/**
+ * Where the map tiles come from: the scheme and host (with "{s}" for the
+ * subdomain 1–4) before the path "/appmaptile". A relative base ("/demo-tiles/…")
+ * takes the tiles from the server that serves the app.
+ */
+export const TILE_SATELLITE_BASE: string =
+  (import.meta.env.VITE_TILE_SATELLITE_BASE as string | undefined)?.trim() ||
+  "https://webst0{s}.is.autonavi.com";
+export const TILE_ROAD_BASE: string =
+  (import.meta.env.VITE_TILE_ROAD_BASE as string | undefined)?.trim() ||
+  "https://webrd0{s}.is.autonavi.com";

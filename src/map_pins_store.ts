@@ -350,6 +350,35 @@ export class MapPinsStore {
   }
 
   /**
+   * One change of the map screen, applied to the list as stored now, not to
+   * the screen's copy: a sync that stored server ids or pack pins since the
+   * screen last loaded keeps them. "put" replaces every pin with the pin's id
+   * (in the first one's place, keeping a server id the stored copy has gained)
+   * or appends it; "remove" drops every pin with that id. Returns the stored
+   * list and the stored copy of the pin before the change.
+   */
+  static applyLocalChange(
+    change: { put: MapPin } | { remove: string },
+  ): Promise<{ pins: MapPin[]; before: MapPin | null }> {
+    return changePins((stored) => {
+      const id = "put" in change ? change.put.id : change.remove;
+      const at = stored.findIndex((p) => p.id === id);
+      const before = at < 0 ? null : stored[at];
+      const next = stored.filter((p) => p.id !== id);
+      if ("put" in change) {
+        let pin = change.put;
+        if (before !== null && pin.serverId < 1 && before.serverId >= 1) {
+          pin = pin.copyWith({ serverId: before.serverId });
+        }
+        // Nothing before the first match was dropped: its index still holds.
+        if (at < 0) next.push(pin);
+        else next.splice(at, 0, pin);
+      }
+      return { pins: next, result: { pins: next, before } };
+    });
+  }
+
+  /**
    * The pack's pins followed by the local pins still waiting that the server
    * does not know yet. Synced pins missing from the pack are dropped.
    */

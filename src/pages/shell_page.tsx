@@ -30,6 +30,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "rea
 import { session } from "../app_session";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
+import { tryAutoSyncNearVillage } from "../geo_auto_sync";
 import { workTodoCount } from "../offline_store";
 import { outboxCount } from "../outbox";
 import { onResume } from "../platform/app_lifecycle";
@@ -48,6 +49,7 @@ const HomeStatsPage = preloadable(() => import("./home_stats_page"));
 const WorkPage = preloadable(() => import("./work_page"));
 const PhotoCollectPage = preloadable(() => import("./photo_collect_page"));
 const PendingPage = preloadable(() => import("./pending_page"));
+const MapPage = preloadable(() => import("./map_page"));
 
 export function preloadFirstTab(): Promise<void> {
   return HomeStatsPage.preload();
@@ -59,14 +61,6 @@ const TABS = [
   { title: "照片", icon: imagesOutline },
   { title: "地图", icon: mapOutline },
 ] as const;
-
-/**
- * The automatic sync near the village office arrives with the map work; until
- * then no attempt finds the office, so none syncs.
- */
-async function tryAutoSyncNearVillage(): Promise<string | null> {
-  return null;
-}
 
 function ComingSoon({ what }: { what: string }) {
   return <p className="center-hint coming-soon">{what}功能即将上线</p>;
@@ -81,7 +75,7 @@ function TabPage({ index }: { index: number }) {
     case 2:
       return <PhotoCollectPage.Component />;
     default:
-      return <ComingSoon what="地图" />;
+      return <MapPage.Component />;
   }
 }
 

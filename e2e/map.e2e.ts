@@ -1,0 +1,182 @@
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { hashPassword } from "../server/auth";
+import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+
+const world = demoWorld();
+
+// The demo office (GCJ-02 27.051732, 115.028914) in WGS-84, worked out
+// separately; the phone is put about 150 m north of it.
+const OFFICE_WGS = { latitude: 27.054995758105058, longitude: 115.0238094337543 };
+const NEAR = { latitude: OFFICE_WGS.latitude + 150 / 111_320, longitude: OFFICE_WGS.longitude };
+
+async function phone(): Promise<BrowserContext> {
+  const context = await newPhone(world.browser, { geolocation: NEAR });
+  await context.grantPermissions(["geolocation"], { origin: world.server.url });
+  return context;
+}
+
+async function login(page: Page, username: string): Promise<void> {
+  await page.goto(world.server.url);
+  await fillInput(page, "login-address", world.server.url);
+  await fillInput(page, "login-account", username);
+  await fillInput(page, "login-password", E2E_PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByTestId("pack-strip").waitFor();
+}
+
+async function openMap(page: Page): Promise<void> {
+  await page.getByTestId("tab-3").click();
+  await page.getByTestId("map-page").waitFor();
+  await page.locator(".leaflet-tile-loaded").first().waitFor();
+}
+
+async function longPress(page: Page, dx = 0, dy = 0): Promise<void> {
+  const box = await page.getByTestId("map-view").boundingBox();
+  if (box === null) throw new Error("no map");
+  await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+function serverPin(clientId: string): { id: number; deleted_at: string | null } | undefined {
+  return world.server.db
+    .prepare<[string], { id: number; deleted_at: string | null }>(
+      "SELECT id, deleted_at FROM map_pins WHERE client_id = ?",
+    )
+    .get(clientId);
+}
+
+async function messageText(page: Page): Promise<string> {
+  return (await page.getByTestId("message-bar").textContent()) ?? "";
+}
+
+describe("the map tab against the demo server", () => {
+  it("auto-syncs at the office, places a pin by long press, uploads it, changes and deletes it", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await login(page, "demo");
+    await expect
+      .poll(() => messageText(page), { timeout: 20_000 })
+      .toContain("已到村委会，自动同步成功");
+
+    await openMap(page);
+    await page.screenshot({ path: "/tmp/map2.png" });
+    const serverCount = world.server.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM map_pins WHERE deleted_at IS NULL")
+      .get()?.n;
+    await expect
+      .poll(() => page.getByTestId("map-status").textContent())
+      .toContain(`房屋标点 ${serverCount} 处`);
+    expect(await page.getByTestId("map-status").textContent()).toContain("村委会已标注");
+    await expect
+      .poll(() => page.getByTestId("map-status").textContent())
+      .toContain("已显示我的位置");
+
+    // A tap with pin mode off places nothing; a long press opens the picker.
+    const box = await page.getByTestId("map-view").boundingBox();
+    if (box === null) throw new Error("no map");
+    await page.mouse.click(box.x + 40, box.y + 40);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("villager-picker").count()).toBe(0);
+    // Upper right of the centre: no pin there.
+    await longPress(page, 130, -220);
+    const picker = page.getByTestId("villager-picker");
+    await picker.waitFor();
+    // The first 80 villagers of the pack, of many more.
+    expect(await picker.getByTestId("picker-row").count()).toBe(80);
+    const rows = picker.getByTestId("picker-row");
+    const firstName = ((await rows.nth(0).locator(".map-row-title").textContent()) ?? "").trim();
+    await rows.nth(0).locator("input").check();
+    await rows.nth(1).locator("input").check();
+    await expect.poll(() => picker.getByTestId("picker-chosen").textContent()).toContain(firstName);
+    await picker.getByTestId("picker-confirm").click();
+    await expect.poll(() => messageText(page)).toMatch(/^已标点房屋：.+（点同步上传到电脑）$/);
+    await expect
+      .poll(() => page.getByTestId("map-status").textContent())
+      .toContain(`房屋标点 ${(serverCount ?? 0) + 1} 处`);
+    const clientId = (await page.locator("[data-pin-id]").last().getAttribute("data-pin-id")) ?? "";
+    expect(clientId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(serverPin(clientId)).toBeUndefined();
+
+    // The sync uploads it; the next pack brings it back with its server id, no longer waiting.
+    await page.getByTestId("shell-sync").click();
+    await expect
+      .poll(() => page.getByTestId("pack-strip").textContent())
+      .toContain("同步完成（上传 1 条）");
+    const uploaded = serverPin(clientId);
+    expect(uploaded?.id).toBeGreaterThan(0);
+    expect(uploaded?.deleted_at).toBeNull();
+    await page.locator(`[data-pin-id="${clientId}"]`).click();
+    const sheet = page.getByTestId("pin-actions");
+    await sheet.waitFor();
+    expect(await sheet.textContent()).not.toContain("待同步到电脑");
+    expect(await sheet.textContent()).toContain("改选村民 / 房屋");
+
+    // Changing the villagers makes it wait again.
+    await sheet.getByText("改选村民 / 房屋").click();
+    const again = page.getByTestId("villager-picker");
+    await again.waitFor();
+    await again.getByTestId("picker-row").nth(2).locator("input").check();
+    await again.getByTestId("picker-confirm").click();
+    await again.waitFor({ state: "detached" });
+    await page.locator(`[data-pin-id="${clientId}"]`).click();
+    await page.getByTestId("pin-actions").waitFor();
+    await expect
+      .poll(() => page.getByTestId("pin-actions").textContent())
+      .toContain("待同步到电脑");
+
+    // Deleting it queues the deletion, which the sync carries out.
+    await page.getByTestId("pin-delete").click();
+    await expect.poll(() => page.locator(`[data-pin-id="${clientId}"]`).count()).toBe(0);
+    await page.getByTestId("shell-sync").click();
+    await expect.poll(() => serverPin(clientId)?.deleted_at ?? null).not.toBeNull();
+    await expect.poll(() => page.getByTestId("pack-strip").textContent()).toContain("同步完成");
+    expect(await page.locator(`[data-pin-id="${clientId}"]`).count()).toBe(0);
+    await context.close();
+  });
+
+  it("a second staff account sees only the photo row and close on another's pin; search finds pins and unmarked households", async () => {
+    world.server.db
+      .prepare(
+        "INSERT OR IGNORE INTO users (username, display_name, role, password_hash) VALUES (?, ?, ?, ?)",
+      )
+      .run("field2", "二号", "staff", hashPassword(E2E_PASSWORD));
+    const other = world.server.db
+      .prepare<[], { client_id: string | null; id: number; head: string | null }>(
+        `SELECT p.client_id, p.id, m.name AS head FROM map_pins p
+         JOIN users u ON u.id = p.owner_id
+         LEFT JOIN households h ON h.id = p.household_id
+         LEFT JOIN members m ON m.id = h.head_member_id
+         WHERE u.username = 'demo' AND p.deleted_at IS NULL AND p.household_id IS NOT NULL LIMIT 1`,
+      )
+      .get();
+    if (other === undefined) throw new Error("the seed has no demo pin");
+    const context = await phone();
+    const page = await context.newPage();
+    await login(page, "field2");
+    await openMap(page);
+    await page.getByTestId("map-search-button").click();
+    const search = page.getByTestId("map-search");
+    await search.waitFor();
+    expect(await search.textContent()).toContain("输入关键词查找已标点房屋");
+    await search.getByTestId("map-search-input").fill(other.head ?? "");
+    await search.getByTestId("map-search-pin").first().waitFor();
+    // A common surname also finds households that have no pin yet.
+    await search.getByTestId("map-search-input").fill((other.head ?? "").slice(0, 1));
+    await expect.poll(() => search.textContent()).toContain("未标点户籍");
+    expect(await search.getByTestId("map-search-household").count()).toBeLessThanOrEqual(15);
+    await search.getByTestId("map-search-input").fill(other.head ?? "");
+    await search.getByTestId("map-search-pin").first().click();
+    const sheet = page.getByTestId("pin-actions");
+    await sheet.waitFor({ timeout: 5000 });
+    const textOf = (await sheet.textContent()) ?? "";
+    expect(textOf).toContain("拍房屋照");
+    expect(textOf).toContain("关闭");
+    expect(textOf).toContain("仅标注人可改删");
+    expect(textOf).not.toContain("改选村民");
+    expect(await sheet.getByTestId("pin-delete").count()).toBe(0);
+    await context.close();
+  });
+});

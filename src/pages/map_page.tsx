@@ -1,0 +1,974 @@
+// The map tab: the village on satellite or street tiles (GCJ-02), the village
+// office, the phone's position and every house pin with its label; search,
+// locating, and placing, changing and deleting pins.
+
+import { IonButton, IonIcon, IonSegment, IonSegmentButton } from "@ionic/react";
+import {
+  cameraOutline,
+  closeOutline,
+  globeOutline,
+  home,
+  homeOutline,
+  locate,
+  locationSharp,
+  mapOutline,
+  peopleOutline,
+  searchOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { L } from "../leaflet_global";
+import "leaflet-rotate";
+import "leaflet/dist/leaflet.css";
+import { session } from "../app_session";
+import { TILE_ROAD_BASE, TILE_SATELLITE_BASE } from "../build_config";
+import { errorText } from "../errors";
+import { villageGcjFromPack } from "../geo_auto_sync";
+import { wgs84ToGcj02 } from "../geo_conv";
+import type { LatLng } from "../geo_conv";
+import { int, text, trimmed } from "../lenient";
+import { LABEL_MIN_ZOOM, _shortPinLabel, _visibleLabelPinIds } from "../map_labels";
+import type { LabelCamera } from "../map_labels";
+import { MapPin, MapPinMember, MapPinsStore } from "../map_pins_store";
+import { householdById, households, members as packMembers, org } from "../offline_store";
+import { enqueueMapPinDelete, enqueueMapPinUpsert } from "../outbox";
+import { locationService } from "../platform/location";
+import { useNotifier } from "../ui/hooks";
+import { useScreenContext } from "../ui/screen_context";
+import { IconButton } from "../ui/tooltip";
+
+export const SATELLITE_TILES = `${TILE_SATELLITE_BASE}/appmaptile?style=6&x={x}&y={y}&z={z}`;
+export const ROAD_TILES = `${TILE_ROAD_BASE}/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}`;
+
+const DEFAULT_CENTER: LatLng = { lat: 26.08, lng: 119.3 };
+const RED = "#E53935";
+const DARK_RED = "#B71C1C";
+const BLUE = "#1565C0";
+const GREEN_BORDER = "#1F6B45";
+const GREEN_ICON = "#2E7D32";
+const LONG_PRESS_MS = 550;
+const LONG_PRESS_SLOP_PX = 10;
+const SEARCH_PIN_LIMIT = 40;
+const SEARCH_HOUSEHOLD_LIMIT = 15;
+const PICKER_ROWS = 80;
+
+// --- Marker content: DOM built with createElement/textContent only ------------
+
+function iconElement(icon: string, color: string, size: number): HTMLElement {
+  const el = document.createElement("span");
+  el.className = "map-marker-icon";
+  el.style.width = `${size}px`;
+  el.style.height = `${size}px`;
+  el.style.backgroundColor = color;
+  // The ionicon's SVG as a mask: the icon takes the background colour.
+  const mask = `url("${icon}")`;
+  el.style.setProperty("mask-image", mask);
+  el.style.setProperty("-webkit-mask-image", mask);
+  return el;
+}
+
+function _labelBubble(
+  border: string,
+  compact: boolean,
+  textColor: string,
+  icon: string,
+  iconColor: string,
+  label: string,
+): HTMLElement {
+  const column = document.createElement("div");
+  column.className = "map-marker";
+  if (!compact) {
+    const box = document.createElement("div");
+    box.className = "map-marker-label";
+    box.style.borderColor = border;
+    box.style.color = textColor;
+    box.textContent = label;
+    column.appendChild(box);
+  }
+  column.appendChild(iconElement(icon, iconColor, compact ? 28 : 30));
+  return column;
+}
+
+function boxIcon(content: HTMLElement, width: number, height: number): L.DivIcon {
+  return L.divIcon({
+    html: content,
+    className: "map-marker-box",
+    iconSize: [width, height],
+    iconAnchor: [width / 2, height],
+  });
+}
+
+function villageTitle(): string {
+  const o = org(session.pack);
+  return trimmed(o["village_short"]) || trimmed(o["village_name"]) || "村委会";
+}
+
+// --- Household meta and matching ----------------------------------------------
+
+interface HouseholdMeta {
+  address: string;
+  groupName: string;
+  headName: string;
+  label: string;
+}
+
+export function _householdMeta(householdId: number): HouseholdMeta {
+  const record = householdById(session.pack, householdId);
+  const address = record === null ? "" : trimmed(record["address"]);
+  const groupName = record === null ? "" : trimmed(record["group_name"]);
+  const headName = record === null ? "" : trimmed(record["head_name"]);
+  const parts = [headName, address].filter((s) => s !== "");
+  return {
+    address,
+    groupName,
+    headName,
+    label: parts.length > 0 ? parts.join(" · ") : `户#${householdId}`,
+  };
+}
+
+export function _pinMatchesQuery(pin: MapPin, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === "") return false;
+  const fields = [
+    pin.headName,
+    pin.address,
+    pin.groupLabel,
+    pin.householdLabel,
+    pin.note,
+    pin.displayLabel,
+    ...pin.members.flatMap((m) => [m.name, m.groupName]),
+  ];
+  return fields.some((field) => field.toLowerCase().includes(q));
+}
+
+export interface MapSearchResult {
+  pins: MapPin[];
+  households: { id: number; headName: string; subtitle: string }[];
+}
+
+export function mapSearch(pins: readonly MapPin[], query: string): MapSearchResult {
+  const q = query.trim().toLowerCase();
+  const pinHits = pins.filter((pin) => _pinMatchesQuery(pin, q)).slice(0, SEARCH_PIN_LIMIT);
+  const marked = new Set(pins.map((pin) => pin.householdId ?? 0).filter((id) => id >= 1));
+  const householdHits: MapSearchResult["households"] = [];
+  if (q !== "") {
+    for (const record of households(session.pack)) {
+      if (householdHits.length >= SEARCH_HOUSEHOLD_LIMIT) break;
+      const id = int(record["id"]);
+      if (id < 1 || marked.has(id)) continue;
+      const joined = ["head_name", "address", "group_name", "phone"]
+        .map((key) => text(record[key]))
+        .join("")
+        .toLowerCase();
+      if (!joined.includes(q)) continue;
+      householdHits.push({
+        id,
+        headName: text(record["head_name"]) || "—",
+        subtitle: [trimmed(record["group_name"]), trimmed(record["address"])]
+          .filter((s) => s !== "")
+          .join(" · "),
+      });
+    }
+  }
+  return { pins: pinHits, households: householdHits };
+}
+
+// --- Sheets -------------------------------------------------------------------
+
+function MapSearchSheet(props: { pins: readonly MapPin[]; onPin: (pin: MapPin) => void }) {
+  const [query, setQuery] = useState("");
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const result = useMemo(() => mapSearch(props.pins, query), [props.pins, query]);
+  const blank = query.trim() === "";
+  return (
+    <div className="map-sheet map-search" data-testid="map-search">
+      <div className="map-sheet-title">搜索地图标点</div>
+      <label className="map-search-field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <input
+          ref={input}
+          data-testid="map-search-input"
+          placeholder="户主 / 村民 / 小组 / 门牌"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+      </label>
+      {blank ? (
+        <p className="map-sheet-hint">输入关键词查找已标点房屋</p>
+      ) : result.pins.length === 0 && result.households.length === 0 ? (
+        <p className="map-sheet-hint">没有匹配结果</p>
+      ) : (
+        <div className="map-sheet-list">
+          {result.pins.map((pin) => (
+            <button
+              type="button"
+              key={pin.id}
+              className="map-row"
+              data-testid="map-search-pin"
+              onClick={() => props.onPin(pin)}
+            >
+              <IonIcon icon={locationSharp} className="map-row-icon green" aria-hidden="true" />
+              <span className="map-row-text">
+                <span className="map-row-title">{pin.displayLabel}</span>
+                <span className="map-row-subtitle">
+                  {[pin.groupLabel.trim(), pin.members.length > 0 ? pin.namesLabel : ""]
+                    .filter((s) => s !== "")
+                    .join(" · ")}
+                </span>
+              </span>
+            </button>
+          ))}
+          {result.households.length > 0 && <div className="map-sheet-header">未标点户籍</div>}
+          {result.households.map((h) => (
+            <div key={h.id} className="map-row" data-testid="map-search-household">
+              <IonIcon icon={homeOutline} className="map-row-icon grey" aria-hidden="true" />
+              <span className="map-row-text">
+                <span className="map-row-title">{h.headName}</span>
+                <span className="map-row-subtitle">{h.subtitle}</span>
+              </span>
+              <span className="map-row-trailing">未标点</span>
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function VillagerPicker(props: {
+  initial: readonly MapPinMember[];
+  onDone: (members: MapPinMember[]) => void;
+}) {
+  const [query, setQuery] = useState("");
+  const [selected, setSelected] = useState<Map<number, MapPinMember>>(
+    () => new Map(props.initial.filter((m) => m.id >= 1).map((m) => [m.id, m])),
+  );
+  const rows = useMemo(() => {
+    const q = query.trim().toLowerCase();
+    const all = packMembers(session.pack);
+    const hits =
+      q === ""
+        ? all.slice(0, PICKER_ROWS)
+        : all
+            .filter((record) =>
+              ["name", "phone", "group_name"].some((key) =>
+                text(record[key]).toLowerCase().includes(q),
+              ),
+            )
+            .slice(0, PICKER_ROWS);
+    return hits.map((record) => {
+      const group = trimmed(record["group_name"]);
+      const phone = trimmed(record["phone"]);
+      return {
+        id: int(record["id"]),
+        name: trimmed(record["name"]),
+        group,
+        subtitle: (group !== "" ? group : "未分组") + (phone !== "" ? ` · ${phone}` : ""),
+      };
+    });
+  }, [query]);
+
+  function toggle(row: { id: number; name: string; group: string }): void {
+    if (row.id < 1) return;
+    setSelected((current) => {
+      const next = new Map(current);
+      if (next.has(row.id)) next.delete(row.id);
+      else next.set(row.id, new MapPinMember(row.id, row.name, row.group));
+      return next;
+    });
+  }
+
+  const chosen = [...selected.values()];
+  return (
+    <div className="map-sheet map-picker" data-testid="villager-picker">
+      <div className="map-sheet-head">
+        <span className="map-sheet-title">选择村民</span>
+        <IonButton fill="clear" data-testid="picker-confirm" onClick={() => props.onDone(chosen)}>
+          <span>确定（{chosen.length}）</span>
+        </IonButton>
+      </div>
+      <label className="map-search-field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <input
+          data-testid="picker-search"
+          placeholder="姓名 / 电话 / 小组"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+      </label>
+      {chosen.length > 0 && (
+        <div className="map-picker-chosen" data-testid="picker-chosen">
+          已选：{chosen.map((m) => m.name).join("、")}
+        </div>
+      )}
+      {rows.length === 0 ? (
+        <p className="map-sheet-hint">未找到村民，请先同步</p>
+      ) : (
+        <div className="map-sheet-list">
+          {rows.map((row, index) => (
+            <label key={`${row.id}-${index}`} className="map-row" data-testid="picker-row">
+              <input
+                type="checkbox"
+                checked={row.id >= 1 && selected.has(row.id)}
+                disabled={row.id < 1}
+                onChange={() => toggle(row)}
+              />
+              <span className="map-row-text">
+                <span className="map-row-title">{row.name !== "" ? row.name : "—"}</span>
+                <span className="map-row-subtitle">{row.subtitle}</span>
+              </span>
+            </label>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+type PinAction = "edit" | "photo" | "delete";
+
+function PinActionSheet(props: { pin: MapPin; onDone: (action?: PinAction) => void }) {
+  const { pin } = props;
+  const owned = pin.ownedBy(session.username, session.role);
+  const owner = pin.ownerDisplayName || pin.ownerUsername || "未知";
+  const title = pin.headName.trim() || pin.namesLabel.trim() || pin.displayLabel;
+  const hasHousehold = (pin.householdId ?? 0) >= 1;
+  return (
+    <div className="map-sheet map-pin-actions" data-testid="pin-actions">
+      <div className="map-sheet-title">{title}</div>
+      <div className="map-pin-subtitle">
+        <div>标注人：{owner}</div>
+        {pin.isWaiting && pin.pendingSync && <div>待同步到电脑</div>}
+        {!owned && <div>仅标注人可改删</div>}
+      </div>
+      {owned && (
+        <button type="button" className="map-row" onClick={() => props.onDone("edit")}>
+          <IonIcon icon={peopleOutline} className="map-row-icon" aria-hidden="true" />
+          <span className="map-row-title">改选村民 / 房屋</span>
+        </button>
+      )}
+      {hasHousehold && (
+        // The house photo screen is not part of the app yet.
+        <button type="button" className="map-row" disabled data-testid="pin-photo">
+          <IonIcon icon={cameraOutline} className="map-row-icon" aria-hidden="true" />
+          <span className="map-row-title">拍房屋照</span>
+        </button>
+      )}
+      <div className="map-pin-buttons">
+        {owned && (
+          <IonButton
+            fill="outline"
+            color="danger"
+            data-testid="pin-delete"
+            onClick={() => props.onDone("delete")}
+          >
+            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            <span>删除标点</span>
+          </IonButton>
+        )}
+        <IonButton fill="clear" data-testid="pin-close" onClick={() => props.onDone()}>
+          <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
+          <span>关闭</span>
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+// --- The screen -----------------------------------------------------------------
+
+interface MarkerState {
+  marker: L.Marker;
+  key: string;
+}
+
+export default function MapPage() {
+  const version = useNotifier(session);
+  const context = useScreenContext();
+  const { isShown, messages, overlays } = context;
+  const [satellite, setSatellite] = useState(true);
+  const [pinMode, setPinMode] = useState(false);
+  const [myPos, setMyPos] = useState<LatLng | null>(null);
+  const [status, setStatus] = useState("");
+  const [pins, setPins] = useState<MapPin[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [zoom, setZoom] = useState(16);
+  const [selectedPinId, setSelectedPinId] = useState<string | null>(null);
+  const centeredOnVillage = useRef(false);
+  const lastCenter = useRef<LatLng | null>(null);
+  const zoomRef = useRef(16);
+  const myPosRef = useRef<LatLng | null>(null);
+  const pinModeRef = useRef(false);
+  const pinsRef = useRef<MapPin[]>([]);
+  const mapDiv = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const tileLayer = useRef<L.TileLayer | null>(null);
+  const villageMarker = useRef<L.Marker | null>(null);
+  const myMarker = useRef<L.Marker | null>(null);
+  const pinLayer = useRef<L.LayerGroup | null>(null);
+  const pinMarkers = useRef(new Map<string, MarkerState>());
+  const loadSeq = useRef(0);
+  const handlers = useRef<{
+    tap: (p: LatLng) => void;
+    longPress: (p: LatLng) => void;
+    pin: (p: MapPin) => void;
+  }>({
+    tap: () => undefined,
+    longPress: () => undefined,
+    pin: () => undefined,
+  });
+
+  const village = villageGcjFromPack(session.pack);
+  const villageKey = village === null ? "" : `${village.lat},${village.lng}`;
+
+  const _moveCamera = useCallback((to: LatLng, z: number) => {
+    try {
+      mapRef.current?.setView([to.lat, to.lng], z, { animate: false });
+    } catch {
+      // Not laid out yet: skipped.
+    }
+  }, []);
+
+  const _centerOnVillageIfNeeded = useCallback(
+    (force = false) => {
+      const v = villageGcjFromPack(session.pack);
+      if (v === null) return;
+      if (!force && (centeredOnVillage.current || myPosRef.current !== null)) return;
+      centeredOnVillage.current = true;
+      _moveCamera(v, 16);
+    },
+    [_moveCamera],
+  );
+
+  const _ensureLocationPermission = useCallback(async (): Promise<boolean> => {
+    if ((await locationService.permission()) === "granted") return true;
+    const after = await locationService.requestPermission();
+    if (after === "granted") return true;
+    if (!isShown()) return false;
+    if (after === "denied") {
+      messages.show("请在系统设置中开启定位权限", {
+        action: { label: "去设置", run: () => void locationService.openAppSettings() },
+      });
+    } else {
+      messages.show("需要定位权限才能显示位置");
+    }
+    return false;
+  }, [isShown, messages]);
+
+  const _locateMe = useCallback(
+    async (silent = false) => {
+      try {
+        if (!(await _ensureLocationPermission())) {
+          _centerOnVillageIfNeeded(true);
+          return;
+        }
+        if (!(await locationService.serviceEnabled())) {
+          if (!silent) messages.show("请先打开手机定位服务");
+          _centerOnVillageIfNeeded(true);
+          return;
+        }
+        const fix = await locationService.currentPosition({ highAccuracy: false });
+        const gcj = wgs84ToGcj02(fix);
+        if (!isShown()) return;
+        myPosRef.current = gcj;
+        setMyPos(gcj);
+        setStatus("");
+        _moveCamera(gcj, 17);
+      } catch (error) {
+        if (!isShown()) return;
+        setStatus("定位失败");
+        _centerOnVillageIfNeeded(true);
+        if (!silent) messages.show(`定位失败：${errorText(error)}`);
+      }
+    },
+    [_ensureLocationPermission, _centerOnVillageIfNeeded, _moveCamera, isShown, messages],
+  );
+
+  const _loadPins = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    const pack = session.pack;
+    const loaded =
+      pack === null || !Array.isArray(pack["map_pins"])
+        ? await MapPinsStore.load()
+        : await MapPinsStore.mergeFromPack(pack);
+    if (!isShown() || seq !== loadSeq.current) return;
+    setPins(loaded);
+    setLoading(false);
+  }, [isShown]);
+
+  // --- Placing and editing ------------------------------------------------------
+
+  const _pickVillagers = useCallback(
+    (initial: readonly MapPinMember[] = []): Promise<MapPinMember[] | undefined> =>
+      overlays.sheet<MapPinMember[]>(
+        (close) => <VillagerPicker initial={initial} onDone={(m) => close(m)} />,
+        { height: 0.72 },
+      ).result,
+    [overlays],
+  );
+
+  const _persistPins = useCallback(async (change: { put: MapPin } | { remove: string }) => {
+    const stored = await MapPinsStore.applyLocalChange(change);
+    return stored;
+  }, []);
+
+  const _queueUpsert = useCallback(async (pin: MapPin) => {
+    await enqueueMapPinUpsert(pin.uploadPayload());
+  }, []);
+
+  const _placePinAt = useCallback(
+    async (point: LatLng) => {
+      const chosen = await _pickVillagers();
+      if (!isShown() || chosen === undefined) return;
+      if (chosen.length === 0) {
+        messages.show("请至少选择一名村民");
+        return;
+      }
+      const householdId = MapPinsStore.householdIdFromMembers(session.pack, chosen);
+      if (householdId === null) {
+        messages.show("无法关联户籍房屋，请先同步后再标点");
+        return;
+      }
+      const meta = _householdMeta(householdId);
+      const pin = MapPin.create({
+        address: meta.address,
+        headName: meta.headName,
+        householdId,
+        householdLabel: meta.label,
+        members: chosen,
+        ownerDisplayName: session.displayName !== "" ? session.displayName : session.username,
+        lat: point.lat,
+        lng: point.lng,
+        ownerUsername: session.username,
+      });
+      setPins((list) => [...list, pin]);
+      setPinMode(false);
+      await _persistPins({ put: pin });
+      await _queueUpsert(pin);
+      messages.show(`已标点房屋：${pin.displayLabel}（点同步上传到电脑）`);
+    },
+    [_pickVillagers, _persistPins, _queueUpsert, isShown, messages],
+  );
+
+  const _editPin = useCallback(
+    async (pin: MapPin) => {
+      const action = await overlays.sheet<PinAction>(
+        (close) => <PinActionSheet pin={pin} onDone={(a) => close(a)} />,
+        { height: 0.4 },
+      ).result;
+      if (!isShown() || action === undefined) return;
+      const owned = pin.ownedBy(session.username, session.role);
+      if (action === "delete" && owned) {
+        setPins((list) => list.filter((p) => p.id !== pin.id));
+        const { before } = await _persistPins({ remove: pin.id });
+        const serverId = Math.max(pin.serverId, before?.serverId ?? 0);
+        await enqueueMapPinDelete(pin.id, serverId);
+        return;
+      }
+      if (action === "edit" && owned) {
+        const chosen = await _pickVillagers(pin.members);
+        if (!isShown() || chosen === undefined) return;
+        if (chosen.length === 0) {
+          messages.show("请至少选择一名村民");
+          return;
+        }
+        const householdId =
+          MapPinsStore.householdIdFromMembers(session.pack, chosen) ?? pin.householdId;
+        if (householdId === null) {
+          messages.show("无法关联户籍房屋");
+          return;
+        }
+        const meta = _householdMeta(householdId);
+        const changed = pin.copyWith({
+          members: chosen,
+          householdId,
+          householdLabel: meta.label,
+          headName: meta.headName,
+          address: meta.address,
+          groupLabel: meta.groupName !== "" ? meta.groupName : pin.groupLabel,
+          pendingSync: true,
+          mine: true,
+          canEdit: true,
+        });
+        setPins((list) => list.map((p) => (p.id === pin.id ? changed : p)));
+        const { before } = await _persistPins({ put: changed });
+        // The stored copy may have gained its server id from a sync meanwhile.
+        const queued =
+          changed.serverId < 1 && before !== null && before.serverId >= 1
+            ? changed.copyWith({ serverId: before.serverId })
+            : changed;
+        await _queueUpsert(queued);
+      }
+    },
+    [overlays, isShown, _persistPins, _pickVillagers, _queueUpsert, messages],
+  );
+
+  const _focusPin = useCallback(
+    (pin: MapPin) => {
+      setSelectedPinId(pin.id);
+      _moveCamera(pin, 18);
+      setTimeout(() => {
+        if (isShown()) void _editPin(pin);
+      }, 280);
+    },
+    [_moveCamera, _editPin, isShown],
+  );
+
+  const _openMapSearch = useCallback(() => {
+    const handle = overlays.sheet<MapPin>(
+      (close) => <MapSearchSheet pins={pinsRef.current} onPin={(pin) => close(pin)} />,
+      { height: 0.55 },
+    );
+    void handle.result.then((pin) => {
+      if (pin !== undefined && isShown()) _focusPin(pin);
+    });
+  }, [overlays, isShown, _focusPin]);
+
+  // What the map's own event handlers read: the latest of each.
+  useLayoutEffect(() => {
+    pinModeRef.current = pinMode;
+    pinsRef.current = pins;
+    myPosRef.current = myPos;
+    handlers.current = {
+      tap: (point) => {
+        if (pinModeRef.current) void _placePinAt(point);
+      },
+      longPress: (point) => void _placePinAt(point),
+      pin: (pin) => {
+        setSelectedPinId(pin.id);
+        void _editPin(pin);
+      },
+    };
+  });
+
+  // --- The map view ---------------------------------------------------------------
+
+  useEffect(() => {
+    const div = mapDiv.current;
+    if (div === null) return;
+    const start = myPosRef.current ?? villageGcjFromPack(session.pack) ?? DEFAULT_CENTER;
+    const map = L.map(div, {
+      center: [start.lat, start.lng],
+      zoom: 16,
+      maxZoom: 18,
+      minZoom: 0,
+      zoomSnap: 0,
+      zoomDelta: 0.5,
+      wheelPxPerZoomLevel: 120,
+      zoomControl: false,
+      attributionControl: false,
+      rotate: true,
+      bearing: 0,
+      touchRotate: true,
+      rotateControl: false,
+      shiftKeyRotate: false,
+    } as L.MapOptions);
+    mapRef.current = map;
+    pinLayer.current = L.layerGroup().addTo(map);
+
+    const onCamera = () => {
+      const c = map.getCenter();
+      const z = map.getZoom();
+      const last = lastCenter.current;
+      const moved =
+        last === null || Math.abs(c.lat - last.lat) > 8e-5 || Math.abs(c.lng - last.lng) > 8e-5;
+      if (Math.abs(z - zoomRef.current) >= 0.05 || moved) {
+        lastCenter.current = { lat: c.lat, lng: c.lng };
+        zoomRef.current = z;
+        setZoom(z);
+      }
+    };
+    map.on("move zoom", onCamera);
+
+    // A long press: held still for a while. The click that ends it is not a tap.
+    let pressTimer: ReturnType<typeof setTimeout> | undefined;
+    let pressStart: { x: number; y: number } | null = null;
+    let swallowClick = false;
+    const cancelPress = () => {
+      if (pressTimer !== undefined) clearTimeout(pressTimer);
+      pressTimer = undefined;
+      pressStart = null;
+    };
+    const onDown = (e: PointerEvent) => {
+      if (!e.isPrimary || (e.target instanceof Element && e.target.closest(".leaflet-marker-icon")))
+        return;
+      cancelPress();
+      swallowClick = false;
+      pressStart = { x: e.clientX, y: e.clientY };
+      const rect = div.getBoundingClientRect();
+      const at = L.point(e.clientX - rect.left, e.clientY - rect.top);
+      pressTimer = setTimeout(() => {
+        pressTimer = undefined;
+        swallowClick = true;
+        const ll = map.containerPointToLatLng(at);
+        handlers.current.longPress({ lat: ll.lat, lng: ll.lng });
+      }, LONG_PRESS_MS);
+    };
+    const onMove = (e: PointerEvent) => {
+      if (pressStart === null) return;
+      if (Math.hypot(e.clientX - pressStart.x, e.clientY - pressStart.y) > LONG_PRESS_SLOP_PX)
+        cancelPress();
+    };
+    const onContextMenu = (e: Event) => e.preventDefault();
+    div.addEventListener("pointerdown", onDown);
+    div.addEventListener("pointermove", onMove);
+    div.addEventListener("pointerup", cancelPress);
+    div.addEventListener("pointercancel", cancelPress);
+    div.addEventListener("contextmenu", onContextMenu);
+    map.on("click", (e: L.LeafletMouseEvent) => {
+      if (swallowClick) {
+        swallowClick = false;
+        return;
+      }
+      handlers.current.tap({ lat: e.latlng.lat, lng: e.latlng.lng });
+    });
+
+    // The tab's body may be sized after the map was made.
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(div);
+    const markers = pinMarkers.current;
+    return () => {
+      cancelPress();
+      resize.disconnect();
+      div.removeEventListener("pointerdown", onDown);
+      div.removeEventListener("pointermove", onMove);
+      div.removeEventListener("pointerup", cancelPress);
+      div.removeEventListener("pointercancel", cancelPress);
+      div.removeEventListener("contextmenu", onContextMenu);
+      markers.clear();
+      map.remove();
+      mapRef.current = null;
+    };
+  }, []);
+
+  // Tiles.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map === null) return;
+    tileLayer.current?.remove();
+    tileLayer.current = L.tileLayer(satellite ? SATELLITE_TILES : ROAD_TILES, {
+      subdomains: "1234",
+      tileSize: 256,
+      minZoom: 0,
+      maxZoom: 18,
+      maxNativeZoom: 19,
+      detectRetina: false,
+    }).addTo(map);
+    tileLayer.current.bringToBack();
+  }, [satellite]);
+
+  // The village office marker.
+  const villageLabeled = zoom >= LABEL_MIN_ZOOM;
+  useEffect(() => {
+    const map = mapRef.current;
+    villageMarker.current?.remove();
+    villageMarker.current = null;
+    if (map === null || villageKey === "") return;
+    const [lat, lng] = villageKey.split(",").map(Number);
+    const content = _labelBubble(
+      RED,
+      !villageLabeled,
+      DARK_RED,
+      home,
+      RED,
+      `村委会 · ${villageTitle()}`,
+    );
+    content.dataset["testid"] = "village-marker";
+    villageMarker.current = L.marker([lat, lng], {
+      icon: villageLabeled ? boxIcon(content, 150, 58) : boxIcon(content, 36, 36),
+      interactive: false,
+      zIndexOffset: 1000,
+    }).addTo(map);
+    // Redrawn when the title changes with the pack.
+  }, [villageKey, villageLabeled, version]);
+
+  // The phone's position.
+  useEffect(() => {
+    const map = mapRef.current;
+    myMarker.current?.remove();
+    myMarker.current = null;
+    if (map === null || myPos === null) return;
+    const dot = document.createElement("div");
+    dot.className = "map-my-position";
+    dot.dataset["testid"] = "my-position";
+    myMarker.current = L.marker([myPos.lat, myPos.lng], {
+      icon: L.divIcon({
+        html: dot,
+        className: "map-marker-box",
+        iconSize: [28, 28],
+        iconAnchor: [14, 14],
+      }),
+      interactive: false,
+      zIndexOffset: 900,
+    }).addTo(map);
+  }, [myPos]);
+
+  // Pin markers: a marker is redrawn only when its label, text or selection changed.
+  useEffect(() => {
+    const map = mapRef.current;
+    const layer = pinLayer.current;
+    if (map === null || layer === null) return;
+    const markers = pinMarkers.current;
+    if (loading) return;
+    const camera: LabelCamera | null = (() => {
+      const size = map.getSize();
+      if (size.x === 0 || size.y === 0) return null;
+      const c = map.getCenter();
+      return {
+        center: { lat: c.lat, lng: c.lng },
+        project: (lat, lng) => {
+          const p = map.latLngToContainerPoint([lat, lng]);
+          return Number.isFinite(p.x) && Number.isFinite(p.y) ? p : null;
+        },
+      };
+    })();
+    const labeled = _visibleLabelPinIds(pins, zoom, selectedPinId, camera);
+    const seen = new Set<string>();
+    for (const pin of pins) {
+      if (seen.has(pin.id)) continue;
+      seen.add(pin.id);
+      const selected = pin.id === selectedPinId;
+      const hasLabel = labeled.has(pin.id);
+      const label = hasLabel ? _shortPinLabel(pin, zoom) : "";
+      const key = `${hasLabel ? 1 : 0}|${selected ? 1 : 0}|${label}`;
+      const existing = markers.get(pin.id);
+      const makeIcon = () => {
+        const content = _labelBubble(
+          selected ? BLUE : GREEN_BORDER,
+          !hasLabel,
+          GREEN_BORDER,
+          locationSharp,
+          selected ? BLUE : GREEN_ICON,
+          label,
+        );
+        content.dataset["testid"] = "pin-marker";
+        content.dataset["pinId"] = pin.id;
+        return hasLabel ? boxIcon(content, 140, 56) : boxIcon(content, 36, 36);
+      };
+      if (existing === undefined) {
+        const marker = L.marker([pin.lat, pin.lng], { icon: makeIcon() });
+        marker.on("click", () => {
+          const current = pinsRef.current.find((p) => p.id === pin.id);
+          if (current !== undefined) handlers.current.pin(current);
+        });
+        marker.addTo(layer);
+        markers.set(pin.id, { marker, key });
+      } else {
+        const at = existing.marker.getLatLng();
+        if (at.lat !== pin.lat || at.lng !== pin.lng) existing.marker.setLatLng([pin.lat, pin.lng]);
+        if (existing.key !== key) {
+          existing.marker.setIcon(makeIcon());
+          existing.key = key;
+        }
+      }
+    }
+    for (const [id, state] of markers) {
+      if (!seen.has(id)) {
+        state.marker.remove();
+        markers.delete(id);
+      }
+    }
+  }, [pins, zoom, selectedPinId, loading]);
+
+  // Every notification of the session reloads the pins.
+  useEffect(() => {
+    void _loadPins();
+    return session.subscribe(() => void _loadPins());
+  }, [_loadPins]);
+
+  // After the first frame: to the office, then a silent locate.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!isShown()) return;
+      _centerOnVillageIfNeeded();
+      void _locateMe(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isShown, _centerOnVillageIfNeeded, _locateMe]);
+
+  // After every drawing: to the office as soon as the pack brings its position.
+  useEffect(() => {
+    if (village !== null && !centeredOnVillage.current && myPos === null)
+      _centerOnVillageIfNeeded();
+  });
+
+  const statusLine = [
+    village !== null ? "村委会已标注" : "",
+    myPos !== null ? "已显示我的位置" : "",
+    status,
+    `房屋标点 ${pins.length} 处 · 放大后显示文字 · 重叠自动隐藏 · 可搜索`,
+  ]
+    .filter((s) => s !== "")
+    .join(" · ");
+
+  return (
+    <div className="map-page" data-testid="map-page">
+      {village === null && (
+        <div className="map-notice map-notice-warn" data-testid="map-no-village">
+          未设置村委会坐标：请在 PC「系统设置」填写高德经纬度后，手机端点同步
+        </div>
+      )}
+      {pinMode && (
+        <div className="map-notice map-notice-info" data-testid="map-pin-mode">
+          标点模式：点地图选位置，再选村民并挂到其户籍房屋（也可长按）。同步后网页可见；仅本人可改删。
+        </div>
+      )}
+      <div className="map-toolbar">
+        <span className="map-provider">高德</span>
+        <IonSegment
+          value={satellite ? "satellite" : "road"}
+          className="map-layer-choice"
+          onIonChange={(e) => setSatellite(e.detail.value === "satellite")}
+        >
+          <IonSegmentButton value="satellite" layout="icon-start" data-testid="map-satellite">
+            <IonIcon icon={globeOutline} aria-hidden="true" />
+            <span>卫星</span>
+          </IonSegmentButton>
+          <IonSegmentButton value="road" layout="icon-start" data-testid="map-road">
+            <IonIcon icon={mapOutline} aria-hidden="true" />
+            <span>街道</span>
+          </IonSegmentButton>
+        </IonSegment>
+        <IconButton
+          label="搜索"
+          icon={searchOutline}
+          testId="map-search-button"
+          disabled={loading}
+          onClick={_openMapSearch}
+        />
+        {village !== null && (
+          <IconButton
+            label="定位到村委会"
+            icon={home}
+            className="map-village-button"
+            testId="map-village-button"
+            onClick={() => {
+              centeredOnVillage.current = true;
+              _moveCamera(village, 16);
+            }}
+          />
+        )}
+        <IconButton
+          label="我的位置"
+          icon={locate}
+          testId="map-locate-button"
+          onClick={() => void _locateMe()}
+        />
+        <IonButton
+          fill="solid"
+          color="light"
+          size="small"
+          data-testid="map-pin-mode-button"
+          onClick={() => setPinMode((on) => !on)}
+        >
+          <span>{pinMode ? "取消标点" : "标点"}</span>
+        </IonButton>
+      </div>
+      <div className="map-view" ref={mapDiv} data-testid="map-view" data-zoom={zoom.toFixed(2)} />
+      <div className="map-status" data-testid="map-status">
+        {statusLine}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+// The phone's location service: the permission, whether the service is on,
+// and one fix. The fix is WGS-84, as the service reports it.
+//
+// On Android, Capacitor's plugin refuses the permission check while the
+// location service is switched off; that is how "off" can be told. A browser
+// has no such switch and no separate request: asking for a fix asks the user.
+
+import { Geolocation } from "@capacitor/geolocation";
+import type { GeolocationPlugin } from "@capacitor/geolocation";
+import { Capacitor } from "@capacitor/core";
+
+export type LocationPermission = "granted" | "prompt" | "denied";
+
+export interface LocationFix {
+  lat: number;
+  lng: number;
+}
+
+export interface LocationService {
+  permission(): Promise<LocationPermission>;
+  /** Asks the user; "denied" afterwards means denied for good (the system asks no more). */
+  requestPermission(): Promise<LocationPermission>;
+  /** False only where the platform can tell that the service is switched off. */
+  serviceEnabled(): Promise<boolean>;
+  /** One fix; no time limit when timeoutMs is left out. */
+  currentPosition(options: { highAccuracy: boolean; timeoutMs?: number }): Promise<LocationFix>;
+  /** The app's page in the system settings, where the phone can open it. */
+  openAppSettings(): Promise<void>;
+}
+
+export type GeolocationBackend = Pick<
+  GeolocationPlugin,
+  "checkPermissions" | "requestPermissions" | "getCurrentPosition"
+>;
+
+function stateOf(state: string): LocationPermission {
+  if (state === "granted") return "granted";
+  if (state === "denied") return "denied";
+  return "prompt";
+}
+
+function isServiceOffError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /not enabled|disabled|location services/i.test(message);
+}
+
+// Long enough for any fix: "no time limit" must still end some day.
+const NO_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+const APP_SETTINGS_URL =
+  "intent:#Intent;action=android.settings.APPLICATION_DETAILS_SETTINGS;data=package:cn.lanxi.assistant;end";
+
+export function createLocationService(
+  backend: GeolocationBackend,
+  native: () => boolean,
+): LocationService {
+  async function check(): Promise<LocationPermission> {
+    const status = await backend.checkPermissions();
+    return stateOf(status.location);
+  }
+  async function fix(highAccuracy: boolean, timeoutMs?: number): Promise<LocationFix> {
+    const position = await backend.getCurrentPosition({
+      enableHighAccuracy: highAccuracy,
+      timeout: timeoutMs ?? NO_LIMIT_MS,
+      maximumAge: 0,
+    });
+    return { lat: position.coords.latitude, lng: position.coords.longitude };
+  }
+  return {
+    async permission() {
+      try {
+        return await check();
+      } catch (error) {
+        // Service off on Android: the permission may well be granted.
+        if (isServiceOffError(error)) return "granted";
+        throw error;
+      }
+    },
+    async requestPermission() {
+      if (native()) return stateOf((await backend.requestPermissions()).location);
+      // The browser asks when a fix is wanted; a refusal there is for good.
+      try {
+        await fix(false, 30_000);
+      } catch {
+        // The answer is in the permission state.
+      }
+      return check();
+    },
+    async serviceEnabled() {
+      if (!native()) return true;
+      try {
+        await backend.checkPermissions();
+        return true;
+      } catch (error) {
+        if (isServiceOffError(error)) return false;
+        throw error;
+      }
+    },
+    currentPosition: ({ highAccuracy, timeoutMs }) => fix(highAccuracy, timeoutMs),
+    async openAppSettings() {
+      // No settings plugin is installed: the WebView hands this URL to Android
+      // as an intent for the app's details page (unchecked on a device).
+      if (native()) window.location.href = APP_SETTINGS_URL;
+    },
+  };
+}
+
+export const locationService: LocationService = createLocationService(Geolocation, () =>
+  Capacitor.isNativePlatform(),
+);
