@@ -62,10 +62,6 @@ const TABS = [
   { title: "地图", icon: mapOutline },
 ] as const;
 
-function ComingSoon({ what }: { what: string }) {
-  return <p className="center-hint coming-soon">{what}功能即将上线</p>;
-}
-
 function TabPage({ index }: { index: number }) {
   switch (index) {
     case 0:
