@@ -138,12 +138,13 @@ const BLOCK = 1024;
  * replaced or moved is read afresh.
  */
 interface SearchIndex {
-  entries: unknown[];
-  /** The slot's entry when it is an object, else null. */
-  objects: (Readonly<JsonObject> | null)[];
-  names: unknown[];
-  idCards: unknown[];
-  phones: unknown[];
+  size: number;
+  /**
+   * Per slot, four apart: the entry and its name, identity number and phone
+   * when its text was read; side by side, a keystroke's check of every slot
+   * reads them from one place.
+   */
+  seen: unknown[];
   /** Lower-cased text of each slot read so far; "" for a slot that holds no object. */
   texts: string[];
   /** Per block: its slots' texts joined, and where each slot's text begins; null until built. */
@@ -155,14 +156,11 @@ const searchIndexes = new WeakMap<readonly unknown[], SearchIndex>();
 function indexFor(list: readonly unknown[]): SearchIndex {
   let index = searchIndexes.get(list);
   // A list that grew or shrank is read afresh: every slot after the change moved.
-  if (index === undefined || index.entries.length !== list.length) {
+  if (index === undefined || index.size !== list.length) {
     const size = list.length;
     index = {
-      entries: new Array<unknown>(size),
-      objects: new Array<JsonObject | null>(size).fill(null),
-      names: new Array<unknown>(size),
-      idCards: new Array<unknown>(size),
-      phones: new Array<unknown>(size),
+      size,
+      seen: new Array<unknown>(size * 4).fill(undefined),
       texts: new Array<string>(size).fill(""),
       blocks: new Array<null>(Math.ceil(size / BLOCK)).fill(null),
     };
@@ -174,31 +172,19 @@ function indexFor(list: readonly unknown[]): SearchIndex {
 /** Reads slot i of the list into the index; true when its text changed. */
 function readSlot(index: SearchIndex, list: readonly unknown[], i: number): boolean {
   const entry = list[i];
-  index.entries[i] = entry;
+  const { seen } = index;
+  const at = i * 4;
+  seen[at] = entry;
   let lowered = "";
   if (isObject(entry)) {
-    index.objects[i] = entry;
-    const name = (index.names[i] = entry["name"]);
-    const idCard = (index.idCards[i] = entry["id_card"]);
-    const phone = (index.phones[i] = entry["phone"]);
+    const name = (seen[at + 1] = entry["name"]);
+    const idCard = (seen[at + 2] = entry["id_card"]);
+    const phone = (seen[at + 3] = entry["phone"]);
     lowered = (text(name) + SEPARATOR + text(idCard) + SEPARATOR + text(phone)).toLowerCase();
-  } else {
-    index.objects[i] = null;
   }
   const changed = index.texts[i] !== lowered;
   index.texts[i] = lowered;
   return changed;
-}
-
-function slotIsCurrent(index: SearchIndex, list: readonly unknown[], i: number): boolean {
-  if (list[i] !== index.entries[i]) return false;
-  const entry = index.objects[i];
-  return (
-    entry === null ||
-    (entry["name"] === index.names[i] &&
-      entry["id_card"] === index.idCards[i] &&
-      entry["phone"] === index.phones[i])
-  );
 }
 
 /** Block b with every slot read from the list as it is now. */
@@ -209,9 +195,20 @@ function currentBlock(index: SearchIndex, list: readonly unknown[], b: number) {
   if (block === null) {
     for (let i = first; i < end; i++) readSlot(index, list, i);
   } else {
+    // Every keystroke checks each slot it reaches: kept to one tight loop.
+    const { seen } = index;
     let changed = false;
-    for (let i = first; i < end; i++) {
-      if (!slotIsCurrent(index, list, i) && readSlot(index, list, i)) changed = true;
+    for (let i = first, at = first * 4; i < end; i++, at += 4) {
+      const entry = list[i];
+      if (
+        entry === seen[at] &&
+        (!isObject(entry) ||
+          (entry["name"] === seen[at + 1] &&
+            entry["id_card"] === seen[at + 2] &&
+            entry["phone"] === seen[at + 3]))
+      )
+        continue;
+      if (readSlot(index, list, i)) changed = true;
     }
     if (!changed) return block;
   }
