@@ -25,7 +25,7 @@ declare global {
 // TypeScript loader, which adds helpers the page lacks): arms the page to time
 // the next input event until the rows show the expected names, in order.
 const ARM_KEYSTROKE = `(expected) => {
-  window.__benchKey = new Promise((resolve) => {
+  window.__benchKey = new Promise((resolve, reject) => {
     let start = null;
     const check = () => {
       if (start === null) return;
@@ -38,8 +38,17 @@ const ARM_KEYSTROKE = `(expected) => {
       }
       if (expected.length === 0 && document.querySelector(".center-hint") === null) return;
       observer.disconnect();
-      // Reading a position makes the layout of the list happen now.
+      // Reading a position makes the layout of the list happen now; reading
+      // the texts of the rows in view lays those out too, even where the
+      // browser would leave the contents of rows out of view for later.
       void (rows.at(-1) ?? document.body).getBoundingClientRect().top;
+      for (const row of rows) {
+        const box = row.getBoundingClientRect();
+        if (box.bottom <= 0 || box.top >= innerHeight) continue;
+        for (const part of row.children) {
+          if (part.getBoundingClientRect().width === 0) return reject(new Error("a row in view is not laid out"));
+        }
+      }
       resolve(performance.now() - start);
     };
     const observer = new MutationObserver(check);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { text } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { isExactFullName, isSyncDue, searchMembers, workTodoCount } from "./offline_store";
-import { workTodos } from "./work_queries";
+import { prepareMemberSearch, workTodos } from "./work_queries";
 
 // A zone away from UTC, so that a time read as UTC instead of local time shows.
 const savedTz = process.env["TZ"];
@@ -261,6 +261,87 @@ describe("searchMembers", () => {
       expect(searchMembers(bad, "王")).toEqual([]);
     },
   );
+});
+
+describe("searchMembers over a long list, prepared ahead or not", () => {
+  // Long enough for several blocks of search texts; matches spread over all of them.
+  const long = (): JsonObject[] =>
+    Array.from({ length: 3000 }, (_, i) => ({
+      id: i + 1,
+      name: i % 97 === 0 ? `Wang ${i}` : `村民${i}`,
+      phone: i % 61 === 0 ? `1390000${String(i).padStart(4, "0")}` : "",
+      id_card: null,
+    }));
+  const plain = (list: JsonObject[], q: string) =>
+    list
+      .filter((m) =>
+        ["name", "id_card", "phone"].some((k) =>
+          text(m[k]).toLowerCase().includes(q.toLowerCase()),
+        ),
+      )
+      .slice(0, 50)
+      .map((m) => m["id"]);
+  const ids = (found: JsonObject[]) => found.map((m) => m["id"]);
+  const oneBlock = () => {
+    let calls = 0;
+    return () => (calls++ === 0 ? 1 : 0);
+  };
+
+  it("prepares in slices until told to stop, then finishes", () => {
+    const pack = { members: long() };
+    expect(prepareMemberSearch(pack, oneBlock())).toBe(false);
+    expect(prepareMemberSearch(pack, () => 1)).toBe(true);
+    expect(prepareMemberSearch({ members: "x" }, () => 0)).toBe(true);
+  });
+
+  it.each<[string, (pack: JsonObject, list: JsonObject[]) => void, string]>([
+    ["searched cold", () => {}, "wang"],
+    ["prepared in full", (pack) => prepareMemberSearch(pack, () => 1), "WANG"],
+    ["prepared in part", (pack) => prepareMemberSearch(pack, oneBlock()), "wang 2"],
+    ["matches found in every block", (pack) => prepareMemberSearch(pack, () => 1), "13900"],
+    [
+      "a late entry patched in place after preparing",
+      (pack, list) => {
+        prepareMemberSearch(pack, () => 1);
+        list[2500]["name"] = "Wang 新";
+      },
+      "wang 新",
+    ],
+    [
+      "an early entry patched after a search read its block",
+      (pack, list) => {
+        searchMembers(pack, "无人匹配");
+        list[3]["phone"] = "WANG-PHONE";
+      },
+      "wang",
+    ],
+    [
+      "a part-prepared list patched beyond what was built",
+      (pack, list) => {
+        prepareMemberSearch(pack, oneBlock());
+        list[2999] = { id: 9999, name: "Wang 末" };
+      },
+      "wang 末",
+    ],
+    [
+      "an entry turned into a value that is not a member",
+      (pack, list) => {
+        prepareMemberSearch(pack, () => 1);
+        Reflect.set(list, 0, null);
+      },
+      "wang",
+    ],
+  ])("%s: agrees with a plain filter", (_case, before, query) => {
+    const list = long();
+    const pack: JsonObject = { members: list };
+    before(pack, list);
+    const expected = plain(
+      list.filter((m) => m !== null),
+      query,
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    expect(ids(searchMembers(pack, query))).toEqual(expected);
+  });
 });
 
 describe("the exact full-name rule", () => {

@@ -3,7 +3,7 @@
 // as they are and copy only the entries they return.
 
 import { isObject, text, truthy } from "./lenient";
-import type { JsonObject, JsonValue } from "./lenient";
+import type { JsonObject } from "./lenient";
 
 type PackLike = JsonObject | null;
 
@@ -121,35 +121,155 @@ export function workTodoCount(pack: PackLike, syncedAt: string, now: Date = new 
   );
 }
 
-/**
- * What one member is searched by: the lower-cased texts of its name, identity
- * number and phone, in one string with a separator, and the values they came from.
- */
-interface SearchText {
-  name: JsonValue | undefined;
-  idCard: JsonValue | undefined;
-  phone: JsonValue | undefined;
-  lowered: string;
-}
-
-// Between the fields of a search text; a query holding it is tested field by field.
-const FIELD_SEPARATOR = "\u0000";
-
-function searchText(entry: Readonly<JsonObject>): SearchText {
-  const name = entry["name"];
-  const idCard = entry["id_card"];
-  const phone = entry["phone"];
-  const joined = text(name) + FIELD_SEPARATOR + text(idCard) + FIELD_SEPARATOR + text(phone);
-  return { name, idCard, phone, lowered: joined.toLowerCase() };
-}
+// Between the fields of a member's search text and between members; a query
+// holding it is tested field by field.
+const SEPARATOR = "\u0000";
+/** Members per block of joined search texts. */
+const BLOCK = 1024;
 
 /**
- * Lower-casing every member on every keystroke was most of a keystroke's time;
- * each members list keeps its lower-cased texts, built as searches reach them.
- * A cached text counts only while its slot's entry holds the same three
- * values, so an entry patched in place, replaced or moved is read afresh.
+ * The search texts of one members list: each slot's lower-cased name,
+ * identity number and phone, joined with those of the other slots of its
+ * block into one string, so that a keystroke finds its matches with a few
+ * `indexOf` calls per block instead of one test per member. Blocks are built
+ * as a search or the preparation reaches them. The values each slot's text
+ * came from are kept beside it: a text counts only while its slot holds the
+ * same entry with the same three values, so an entry patched in place,
+ * replaced or moved is read afresh.
  */
-const searchTexts = new WeakMap<readonly unknown[], (SearchText | undefined)[]>();
+interface SearchIndex {
+  size: number;
+  /**
+   * Per slot, four apart: the entry and its name, identity number and phone
+   * when its text was read; side by side, a keystroke's check of every slot
+   * reads them from one place.
+   */
+  seen: unknown[];
+  /** Lower-cased text of each slot read so far; "" for a slot that holds no object. */
+  texts: string[];
+  /** Per block: its slots' texts joined, and where each slot's text begins; null until built. */
+  blocks: ({ joined: string; starts: Int32Array } | null)[];
+}
+
+const searchIndexes = new WeakMap<readonly unknown[], SearchIndex>();
+
+function indexFor(list: readonly unknown[]): SearchIndex {
+  let index = searchIndexes.get(list);
+  // A list that grew or shrank is read afresh: every slot after the change moved.
+  if (index === undefined || index.size !== list.length) {
+    const size = list.length;
+    index = {
+      size,
+      seen: new Array<unknown>(size * 4).fill(undefined),
+      texts: new Array<string>(size).fill(""),
+      blocks: new Array<null>(Math.ceil(size / BLOCK)).fill(null),
+    };
+    searchIndexes.set(list, index);
+  }
+  return index;
+}
+
+/** Reads slot i of the list into the index; true when its text changed. */
+function readSlot(index: SearchIndex, list: readonly unknown[], i: number): boolean {
+  const entry = list[i];
+  const { seen } = index;
+  const at = i * 4;
+  seen[at] = entry;
+  let lowered = "";
+  if (isObject(entry)) {
+    const name = (seen[at + 1] = entry["name"]);
+    const idCard = (seen[at + 2] = entry["id_card"]);
+    const phone = (seen[at + 3] = entry["phone"]);
+    lowered = (text(name) + SEPARATOR + text(idCard) + SEPARATOR + text(phone)).toLowerCase();
+  }
+  const changed = index.texts[i] !== lowered;
+  index.texts[i] = lowered;
+  return changed;
+}
+
+/** Block b with every slot read from the list as it is now. */
+function currentBlock(index: SearchIndex, list: readonly unknown[], b: number) {
+  const first = b * BLOCK;
+  const end = Math.min(list.length, first + BLOCK);
+  let block = index.blocks[b];
+  if (block === null) {
+    for (let i = first; i < end; i++) readSlot(index, list, i);
+  } else {
+    // Every keystroke checks each slot it reaches: kept to one tight loop.
+    const { seen } = index;
+    let changed = false;
+    for (let i = first, at = first * 4; i < end; i++, at += 4) {
+      const entry = list[i];
+      if (
+        entry === seen[at] &&
+        (!isObject(entry) ||
+          (entry["name"] === seen[at + 1] &&
+            entry["id_card"] === seen[at + 2] &&
+            entry["phone"] === seen[at + 3]))
+      )
+        continue;
+      if (readSlot(index, list, i)) changed = true;
+    }
+    if (!changed) return block;
+  }
+  const starts = new Int32Array(end - first + 1);
+  let at = 0;
+  for (let i = first; i < end; i++) {
+    starts[i - first] = at;
+    at += index.texts[i].length + 1;
+  }
+  starts[end - first] = at;
+  block = { joined: index.texts.slice(first, end).join(SEPARATOR), starts };
+  index.blocks[b] = block;
+  return block;
+}
+
+/**
+ * Builds the search texts of the pack's members ahead of the first keystroke,
+ * a block at a time while `timeLeft()` is above zero. True when every block
+ * is built; a search that comes first builds the blocks it reaches itself.
+ */
+export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boolean {
+  const list = pack?.["members"];
+  if (!Array.isArray(list)) return true;
+  const index = indexFor(list);
+  for (let b = 0; b < index.blocks.length; b++) {
+    if (index.blocks[b] !== null) continue;
+    if (timeLeft() <= 0) return false;
+    currentBlock(index, list, b);
+  }
+  return true;
+}
+
+/** The slot of a block whose text holds position `at` of the block's joined texts. */
+function slotAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid] <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** The slots whose text contains q, in order, at most `SEARCH_LIMIT`. */
+function matchingSlots(list: readonly unknown[], q: string): number[] {
+  const index = indexFor(list);
+  const slots: number[] = [];
+  for (let b = 0; b < index.blocks.length && slots.length < SEARCH_LIMIT; b++) {
+    const { joined, starts } = currentBlock(index, list, b);
+    let from = 0;
+    while (slots.length < SEARCH_LIMIT) {
+      const at = joined.indexOf(q, from);
+      if (at < 0) break;
+      const slot = slotAt(starts, at);
+      slots.push(b * BLOCK + slot);
+      from = starts[slot + 1];
+    }
+  }
+  return slots;
+}
 
 /** Members whose name, identity-card number or phone contains the query, any case; at most 50. */
 export function searchMembers(pack: PackLike, query: string): JsonObject[] {
@@ -157,34 +277,22 @@ export function searchMembers(pack: PackLike, query: string): JsonObject[] {
   if (q === "") return [];
   const list = pack?.["members"];
   if (!Array.isArray(list)) return [];
-  let cache = searchTexts.get(list);
-  if (cache === undefined) {
-    cache = [];
-    searchTexts.set(list, cache);
-  }
-  const acrossFields = q.includes(FIELD_SEPARATOR);
   const found: JsonObject[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const entry: unknown = list[i];
-    if (!isObject(entry)) continue;
-    let cached = cache[i];
-    if (
-      cached === undefined ||
-      cached.name !== entry["name"] ||
-      cached.idCard !== entry["id_card"] ||
-      cached.phone !== entry["phone"]
-    ) {
-      cached = cache[i] = searchText(entry);
+  if (q.includes(SEPARATOR)) {
+    // The joined texts cannot answer a query that holds their separator.
+    for (const entry of list) {
+      if (!isObject(entry)) continue;
+      const fields = [entry["name"], entry["id_card"], entry["phone"]];
+      if (fields.some((v) => text(v).toLowerCase().includes(q))) {
+        found.push({ ...entry });
+        if (found.length === SEARCH_LIMIT) break;
+      }
     }
-    const match = acrossFields
-      ? [entry["name"], entry["id_card"], entry["phone"]].some((v) =>
-          text(v).toLowerCase().includes(q),
-        )
-      : cached.lowered.includes(q);
-    if (match) {
-      found.push({ ...entry });
-      if (found.length === SEARCH_LIMIT) break;
-    }
+    return found;
+  }
+  for (const slot of matchingSlots(list, q)) {
+    const entry: unknown = list[slot];
+    if (isObject(entry)) found.push({ ...entry });
   }
   return found;
 }
