@@ -48,6 +48,29 @@ function serverPin(clientId: string): { id: number; deleted_at: string | null } 
     .get(clientId);
 }
 
+/** Whether the phone's stored pin list still names the pin. */
+function pinStoredOnPhone(page: Page, clientId: string): Promise<boolean> {
+  return page.evaluate(
+    (id) =>
+      new Promise<boolean>((resolve, reject) => {
+        const request = indexedDB.open("orvale_documents");
+        request.onsuccess = () => {
+          const get = request.result
+            .transaction("documents")
+            .objectStore("documents")
+            .get("orvale_map_pins_v2");
+          get.onsuccess = () => {
+            request.result.close();
+            resolve(typeof get.result === "string" && get.result.includes(id));
+          };
+          get.onerror = () => reject(get.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    clientId,
+  );
+}
+
 async function messageText(page: Page): Promise<string> {
   return (await page.getByTestId("message-bar").textContent()) ?? "";
 }
@@ -127,13 +150,23 @@ describe("the map tab against the demo server", () => {
       .poll(() => page.getByTestId("pin-actions").textContent())
       .toContain("待同步到电脑");
 
-    // Deleting it queues the deletion, which the sync carries out.
+    // Deleting it queues the deletion, which the sync carries out. While the
+    // sync runs, the session still holds the pack that has the pin: the map
+    // must not bring it back from there.
     await page.getByTestId("pin-delete").click();
     await expect.poll(() => page.locator(`[data-pin-id="${clientId}"]`).count()).toBe(0);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/v1/sync/offline", (route) => gate.then(() => route.continue()));
     await page.getByTestId("shell-sync").click();
     await expect.poll(() => serverPin(clientId)?.deleted_at ?? null).not.toBeNull();
-    await expect.poll(() => page.getByTestId("pack-strip").textContent()).toContain("同步完成");
+    await expect.poll(() => page.getByTestId("pack-strip").textContent()).toContain("正在下载");
     expect(await page.locator(`[data-pin-id="${clientId}"]`).count()).toBe(0);
+    release();
+    await expect.poll(() => page.getByTestId("pack-strip").textContent()).toContain("同步完成");
+    await page.unroute("**/api/v1/sync/offline");
+    expect(await page.locator(`[data-pin-id="${clientId}"]`).count()).toBe(0);
+    expect(await pinStoredOnPhone(page, clientId)).toBe(false);
     await context.close();
   });
 

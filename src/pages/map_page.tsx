@@ -485,13 +485,13 @@ export default function MapPage() {
     [_ensureLocationPermission, _centerOnVillageIfNeeded, _moveCamera, isShown, messages],
   );
 
+  // The stored pins already hold the last downloaded pack's pins: the sync
+  // merges them once per download. Merging the session's pack again on every
+  // notification would bring back a pin deleted here since, replace a pending
+  // change with the server's older copy, and, run late, undo a sync's merge.
   const _loadPins = useCallback(async () => {
     const seq = ++loadSeq.current;
-    const pack = session.pack;
-    const loaded =
-      pack === null || !Array.isArray(pack["map_pins"])
-        ? await MapPinsStore.load()
-        : await MapPinsStore.mergeFromPack(pack);
+    const loaded = await MapPinsStore.load();
     if (!isShown() || seq !== loadSeq.current) return;
     setPins(loaded);
     setLoading(false);
