@@ -68,3 +68,26 @@ export function idWatermark(target: JsonObject, kind: string): string {
 export function memberById(pack: Pack | null, id: number): JsonObject | null {
   return members(pack).find((m) => int(m["id"]) === id) ?? null;
 }
+
+export interface IdPhotoCall {
+  kind: string;
+  memberId: number;
+  name: string;
+  replace: boolean;
+}
+
+/** What the photo of the target is queued with; replace only for a confirmed re-shoot of a kind done here. */
+export function idPhotoCall(
+  target: JsonObject,
+  kind: string,
+  done: ReadonlySet<string>,
+  confirmed: boolean,
+): IdPhotoCall {
+  const memberId = memberIdOf(target);
+  return {
+    kind,
+    memberId,
+    name: trimmed(target["name"]),
+    replace: confirmed && done.has(doneKey(memberId, kind)),
+  };
+}

@@ -18,13 +18,14 @@ import {
   _householdMates,
   _kindsFor,
   doneKey,
+  idPhotoCall,
   idWatermark,
   isKindDone,
   memberById,
   memberIdOf,
   reshootQuestion,
 } from "../id_docs";
-import { text, trimmed } from "../lenient";
+import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { enqueueIdPhoto } from "../outbox";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
@@ -127,7 +128,7 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
       targetId = memberIdOf(target);
       if (targetId < 1) return;
     }
-    let replace = false;
+    let confirmed = false;
     if (done.has(doneKey(targetId, targetKind))) {
       const answer = await overlays.alert<boolean>({
         title: "库内已有该照片",
@@ -138,11 +139,12 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
         ],
       });
       if (answer !== true) return;
-      replace = true;
+      confirmed = true;
     }
     const picked = await pickImageCameraOrGallery(context, idWatermark(target, targetKind));
     if (picked === null) return;
-    await enqueueIdPhoto(targetKind, targetId, trimmed(target["name"]), replace, picked.path);
+    const call = idPhotoCall(target, targetKind, done, confirmed);
+    await enqueueIdPhoto(call.kind, call.memberId, call.name, call.replace, picked.path);
     await releasePickedFile(picked);
     // The done set lives with the screen; a tick added after it closed is simply dropped.
     setDone((set) => new Set(set).add(doneKey(targetId, targetKind)));
