@@ -35,7 +35,7 @@ const PACK_TEXTS: readonly (readonly [table: string, columns: readonly string[]]
   ["subsidy_materials", ["label", "where_text"]],
   ["map_pins", ["note", "group_label"]],
   ["map_pin_members", ["name", "group_name"]],
-  ["album_types", ["label"]],
+  ["album_types", ["key", "label"]],
 ];
 
 const STORED_HISTORY = [
@@ -211,6 +211,91 @@ const VISITS: Visit[] = [
       await checkPage(page, (await rows.all()).slice(0, 3));
       await rows.first().click();
       await checkPage(page, [layer.getByTestId("house-header")]);
+      await layer.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => layer.count()).toBe(0);
+      return [];
+    },
+  },
+  {
+    name: "the meeting album's types and a meeting's shoot screen",
+    async run(page) {
+      await page.getByTestId("photo-category-meeting").click();
+      const layer = page.getByTestId("page-layer");
+      const rows = layer.getByTestId("album-row");
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      await checkPage(page, (await rows.all()).slice(0, 3));
+      await rows.first().click();
+      await layer.last().getByTestId("shot-empty").waitFor();
+      await checkPage(page, [layer.last().locator("ion-title")]);
+      for (let open = await layer.count(); open > 0; open--) {
+        await layer.last().getByRole("button", { name: "返回" }).click();
+        await expect.poll(() => layer.count()).toBe(open - 1);
+      }
+      return [];
+    },
+  },
+  ...(["notice", "project"] as const).map((album) => ({
+    name: `the ${album} album's list`,
+    async run(page: Page) {
+      await page.getByTestId(`photo-category-${album}`).click();
+      const layer = page.getByTestId("page-layer");
+      const rows = layer.getByTestId("album-row");
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      await checkPage(page, (await rows.all()).slice(0, 3));
+      await layer.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => layer.count()).toBe(0);
+      return [];
+    },
+  })),
+  {
+    name: "the visit kinds and a special roster's pick list",
+    async run(page) {
+      await page.getByTestId("photo-category-visit").click();
+      const layer = page.getByTestId("page-layer");
+      const kinds = layer.getByTestId("visit-kind");
+      await expect.poll(() => kinds.count()).toBeGreaterThan(0);
+      await checkPage(page, (await kinds.all()).slice(0, 3));
+      await kinds.filter({ hasText: "党员" }).first().click();
+      const pick = layer.last().getByTestId("visit-pick");
+      await expect.poll(() => pick.getAttribute("disabled")).toBeNull();
+      await pick.click();
+      const sheet = page.getByTestId("roster-pick");
+      const rows = sheet.getByTestId("roster-pick-row");
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      await checkPage(page, (await rows.all()).slice(0, 3));
+      await rows.first().click();
+      await expect.poll(() => sheet.count()).toBe(0);
+      await checkPage(page, [layer.last().locator("ion-title")]);
+      for (let open = await layer.count(); open > 0; open--) {
+        await layer.last().getByRole("button", { name: "返回" }).click();
+        await expect.poll(() => layer.count()).toBe(open - 1);
+      }
+      return [];
+    },
+  },
+  {
+    name: "the document screen's search, a member's kinds and the register sheet",
+    async run(page) {
+      await page.getByTestId("photo-category-id_docs").click();
+      const layer = page.getByTestId("page-layer");
+      await layer.locator('[data-testid="id-docs-search"] input').fill("粗");
+      const rows = layer.getByTestId("id-docs-row");
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      await checkPage(page, (await rows.all()).slice(0, 3));
+      await rows.first().click();
+      await layer.getByTestId("id-docs-kinds").waitFor();
+      await checkPage(page, [layer.locator("ion-title"), layer.locator(".id-docs-member")]);
+      await layer
+        .getByTestId("id-kind")
+        .filter({ hasText: /^户口本$/ })
+        .click();
+      const sheet = page.getByTestId("hukou-sheet");
+      await sheet.getByTestId("hukou-mate").first().waitFor();
+      await checkPage(page, (await sheet.getByTestId("hukou-mate").all()).slice(0, 3));
+      await page.keyboard.press("Escape");
+      await expect.poll(() => sheet.count()).toBe(0);
+      await layer.getByRole("button", { name: "返回" }).click();
+      await layer.getByTestId("id-docs-empty").waitFor();
       await layer.getByRole("button", { name: "返回" }).click();
       await expect.poll(() => layer.count()).toBe(0);
       return [];

@@ -12,9 +12,12 @@ import type { Pack } from "../offline_store";
 import { canDialPhone, dialPhoneNumber, editMemberPhoneDialog } from "../phone_edit";
 import { clipboard } from "../platform/clipboard";
 import { useNotifier } from "../ui/hooks";
+import { preloadable } from "../ui/preloadable";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+
+const IdDocs = preloadable(() => import("./id_docs_page"));
 
 export interface MemberDetailProps {
   memberId: number;
@@ -137,8 +140,14 @@ export default function MemberDetailPage(props: MemberDetailProps) {
           <span className="detail-row-text">
             <span className="detail-row-label">村民证件照</span>
           </span>
-          {/* The identity-document screen is not part of the app yet. */}
-          <IonButton fill="solid" color="light" disabled data-testid="detail-id-docs">
+          <IonButton
+            fill="solid"
+            color="light"
+            data-testid="detail-id-docs"
+            onClick={() =>
+              void ctx.pages.push(() => <IdDocs.Component memberId={props.memberId} />)
+            }
+          >
             <span>去拍摄</span>
           </IonButton>
         </div>

@@ -7,6 +7,11 @@ import { preloadable } from "../ui/preloadable";
 import { usePageStack } from "../ui/page_stack";
 
 const HousePhotoPage = preloadable(() => import("./house_photo_page"));
+const IdDocsPage = preloadable(() => import("./id_docs_page"));
+const MeetingPhotoPage = preloadable(() => import("./meeting_photo_page"));
+const VisitPhotoPage = preloadable(() => import("./visit_photo_page"));
+const ProjectPhotoPage = preloadable(() => import("./project_photo_page"));
+const NoticePhotoPage = preloadable(() => import("./notice_photo_page"));
 
 export interface PhotoCategory {
   readonly key: string;
@@ -25,7 +30,12 @@ export const PHOTO_CATEGORIES: readonly PhotoCategory[] = [
 
 /** The screens built so far; the other rows are shown and disabled until theirs arrive. */
 const SCREENS: Partial<Record<string, ComponentType<object>>> = {
+  id_docs: IdDocsPage.Component,
+  meeting: MeetingPhotoPage.Component,
+  visit: VisitPhotoPage.Component,
+  project: ProjectPhotoPage.Component,
   house: HousePhotoPage.Component,
+  notice: NoticePhotoPage.Component,
 };
 
 export default function PhotoCollectPage() {

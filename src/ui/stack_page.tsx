@@ -11,8 +11,11 @@ export function StackPage(props: {
   children?: ReactNode;
   /** Below the app bar, outside the scrolling content (tabs, filter bars). */
   toolbarExtra?: ReactNode;
+  /** In place of closing the page, for a screen whose back arrow steps back within it. */
+  onBack?: () => void;
 }) {
-  const close = useClosePage();
+  const closePage = useClosePage();
+  const close = props.onBack ?? closePage;
   return (
     <IonPage>
       <IonHeader>

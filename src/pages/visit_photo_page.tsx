@@ -1,0 +1,206 @@
+// Visit photos: the visit kinds, then one visit's photos with the person
+// typed or picked from a roster.
+
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
+import {
+  addCircleOutline,
+  chevronForward,
+  personCircleOutline,
+  searchOutline,
+} from "ionicons/icons";
+import { useEffect, useMemo, useState } from "react";
+import { loadPack } from "../offline_store";
+import {
+  filterRoster,
+  isSpecialKind,
+  personPickOf,
+  pickAfterEdit,
+  rosterSubtitle,
+  visitKinds,
+  visitPhotoInput,
+  visitRoster,
+} from "../photo_albums";
+import type { PersonPick, VisitKind } from "../photo_albums";
+import type { JsonObject } from "../lenient";
+import { text } from "../lenient";
+import { ShootBody, ShotGrid, SubmitBar, shotCountText, useShots } from "../photo_shots";
+import { pickImageCameraOrGallery } from "../pick_image";
+import { useScreenContext } from "../ui/screen_context";
+import { StackPage } from "../ui/stack_page";
+import { IconButton } from "../ui/tooltip";
+
+function RosterSheet(props: { roster: readonly JsonObject[]; close: (row?: JsonObject) => void }) {
+  const [query, setQuery] = useState("");
+  const shown = useMemo(() => filterRoster(props.roster, query), [props.roster, query]);
+  return (
+    <div className="roster-pick" data-testid="roster-pick">
+      <div className="house-search">
+        <IonInput
+          data-testid="roster-pick-search"
+          fill="outline"
+          className="dense-input"
+          placeholder="搜姓名 / 电话 / 组别"
+          value={query}
+          onIonInput={(e) => setQuery(e.detail.value ?? "")}
+        >
+          <IonIcon icon={searchOutline} slot="start" aria-hidden="true" />
+        </IonInput>
+      </div>
+      <IonList className="roster-pick-list">
+        {shown.map((row, index) => (
+          <IonItem
+            key={`${text(row["id"])}-${index}`}
+            button
+            detail={false}
+            data-testid="roster-pick-row"
+            onClick={() => props.close(row)}
+          >
+            <IonLabel>
+              <span>{text(row["name"])}</span>
+              <p>
+                <span>{rosterSubtitle(row)}</span>
+              </p>
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </div>
+  );
+}
+
+export function VisitShootPage({ kind }: { kind: VisitKind }) {
+  const context = useScreenContext();
+  const { isShown, messages, overlays } = context;
+  const special = isSpecialKind(kind);
+  const [name, setName] = useState("");
+  const [pick, setPick] = useState<PersonPick | null>(null);
+  const [roster, setRoster] = useState<JsonObject[]>([]);
+  // All photos of a submit carry the person as it is when submitting.
+  const { shots, submitting, add, remove, submit } = useShots((shot) =>
+    visitPhotoInput(kind, name, pick, shot),
+  );
+
+  useEffect(() => {
+    void (async () => {
+      const pack = await loadPack();
+      const rows = visitRoster(pack, kind);
+      if (isShown()) setRoster(rows);
+    })().catch(() => undefined);
+  }, [kind, isShown]);
+
+  async function _pickPerson(): Promise<void> {
+    const row = await overlays.sheet<JsonObject>(
+      (close) => <RosterSheet roster={roster} close={close} />,
+      { height: 0.75 },
+    ).result;
+    if (row === undefined || !isShown()) return;
+    const picked = personPickOf(row, kind);
+    setPick(picked);
+    setName(picked.name);
+  }
+
+  async function _takeOne(): Promise<void> {
+    const who = name.trim();
+    if (who === "") {
+      messages.show("请先填写或选择姓名");
+      return;
+    }
+    const picked = await pickImageCameraOrGallery(context, `${kind.label} · ${who}`);
+    if (picked === null) return;
+    add({ path: picked.path, takenAt: new Date() });
+  }
+
+  function _submit(): void {
+    if (name.trim() === "") return;
+    submit();
+  }
+
+  return (
+    <StackPage title={kind.label}>
+      <ShootBody>
+        <div className="visit-person">
+          <IonInput
+            data-testid="visit-name"
+            fill="outline"
+            className="dense-input"
+            label={special ? "专项姓名（点右侧选）" : "姓名（可手填或点选）"}
+            labelPlacement="floating"
+            readonly={special}
+            value={name}
+            onIonInput={(e) => {
+              const typed = e.detail.value ?? "";
+              setName(typed);
+              setPick((current) => pickAfterEdit(current, typed));
+            }}
+          />
+          <IconButton
+            label="选人"
+            icon={personCircleOutline}
+            testId="visit-pick"
+            disabled={roster.length === 0}
+            onClick={() => void _pickPerson()}
+          />
+        </div>
+        <IonButton
+          expand="block"
+          data-testid="shot-take"
+          disabled={submitting}
+          onClick={() => void _takeOne()}
+        >
+          <IonIcon icon={addCircleOutline} slot="start" aria-hidden="true" />
+          <span>拍照 / 相册</span>
+        </IonButton>
+        <span className="shot-count" data-testid="shot-count">
+          {shotCountText(shots.length)}
+        </span>
+        <ShotGrid
+          shots={shots}
+          submitting={submitting}
+          emptyText="选好姓名后点「拍照 / 相册」"
+          onRemove={remove}
+        />
+        <SubmitBar count={shots.length} submitting={submitting} onSubmit={_submit} />
+      </ShootBody>
+    </StackPage>
+  );
+}
+
+export default function VisitPhotoPage() {
+  const { isShown, pages } = useScreenContext();
+  const [kinds, setKinds] = useState<VisitKind[] | null>(null);
+
+  useEffect(() => {
+    void (async () => {
+      const pack = await loadPack().catch(() => null);
+      if (isShown()) setKinds(visitKinds(pack));
+    })();
+  }, [isShown]);
+
+  return (
+    <StackPage title="走访来访照片">
+      {kinds === null ? (
+        <div className="center-spinner">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <IonList className="photo-hub" lines="none" data-testid="visit-kinds">
+          {kinds.map((kind, index) => (
+            <IonItem
+              key={`${kind.key}-${index}`}
+              className="photo-hub-card"
+              button
+              detail={false}
+              data-testid="visit-kind"
+              onClick={() => void pages.push(() => <VisitShootPage kind={kind} />)}
+            >
+              <IonLabel>
+                <span>{kind.label}</span>
+              </IonLabel>
+              <IonIcon icon={chevronForward} slot="end" aria-hidden="true" />
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </StackPage>
+  );
+}
