@@ -5,6 +5,7 @@ import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic
 import { addCircleOutline, searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { session } from "../app_session";
+import { errorText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { householdById, households, loadPack } from "../offline_store";
@@ -93,13 +94,20 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
     const { content, personName, subject } = housePhotoTexts(household);
     const picked = await pickImageCameraOrGallery(context, content);
     if (picked === null) return;
-    const item = await enqueueCollectedPhoto({
-      category: "house",
-      personName,
-      sourcePath: picked.path,
-      subject,
-      householdId: id,
-    });
+    let item;
+    try {
+      item = await enqueueCollectedPhoto({
+        category: "house",
+        personName,
+        sourcePath: picked.path,
+        subject,
+        householdId: id,
+      });
+    } catch (error) {
+      // Not queued: say so, rather than leave the user thinking it was kept.
+      messages.show(`照片未暂存：${errorText(error)}`);
+      return;
+    }
     await releasePickedFile(picked);
     if (!isShown()) return;
     // The queued copy: the picked file may be a temporary one, deleted just now.

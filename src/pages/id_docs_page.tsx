@@ -25,6 +25,7 @@ import {
   memberIdOf,
   reshootQuestion,
 } from "../id_docs";
+import { errorText } from "../errors";
 import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { enqueueIdPhoto } from "../outbox";
@@ -144,7 +145,13 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
     const picked = await pickImageCameraOrGallery(context, idWatermark(target, targetKind));
     if (picked === null) return;
     const call = idPhotoCall(target, targetKind, done, confirmed);
-    await enqueueIdPhoto(call.kind, call.memberId, call.name, call.replace, picked.path);
+    try {
+      await enqueueIdPhoto(call.kind, call.memberId, call.name, call.replace, picked.path);
+    } catch (error) {
+      // Not queued: say so, rather than leave the user thinking it was kept.
+      messages.show(`照片未暂存：${errorText(error)}`);
+      return;
+    }
     await releasePickedFile(picked);
     // The done set lives with the screen; a tick added after it closed is simply dropped.
     setDone((set) => new Set(set).add(doneKey(targetId, targetKind)));
