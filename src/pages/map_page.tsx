@@ -31,7 +31,7 @@ import { LABEL_MIN_ZOOM, _shortPinLabel, _visibleLabelPinIds } from "../map_labe
 import type { LabelCamera } from "../map_labels";
 import { MapPin, MapPinMember, MapPinsStore } from "../map_pins_store";
 import { householdById, households, members as packMembers, org } from "../offline_store";
-import { enqueueMapPinDelete, enqueueMapPinUpsert } from "../outbox";
+import { enqueueMapPinUpsert } from "../outbox";
 import { locationService } from "../platform/location";
 import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
@@ -561,9 +561,7 @@ export default function MapPage() {
       const owned = pin.ownedBy(session.username, session.role);
       if (action === "delete" && owned) {
         setPins((list) => list.filter((p) => p.id !== pin.id));
-        const { before } = await _persistPins({ remove: pin.id });
-        const serverId = Math.max(pin.serverId, before?.serverId ?? 0);
-        await enqueueMapPinDelete(pin.id, serverId);
+        await MapPinsStore.deleteLocal(pin, session.busy);
         return;
       }
       if (action === "edit" && owned) {
