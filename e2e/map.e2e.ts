@@ -212,4 +212,44 @@ describe("the map tab against the demo server", () => {
     expect(await sheet.getByTestId("pin-delete").count()).toBe(0);
     await context.close();
   });
+
+  it("with the network cut the map still shows the tiles it has kept", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await login(page, "demo");
+    await openMap(page);
+    const loaded = page.locator(".leaflet-tile-loaded");
+    const keptTiles = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("orvale_tiles_v1");
+        return (await cache.keys()).map((request) => request.url);
+      });
+    await expect
+      .poll(async () => (await keptTiles()).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const shown = await loaded.count();
+    const kept = await keptTiles();
+    expect(kept.every((url) => url.includes("/demo-tiles/satellite/"))).toBe(true);
+
+    await context.setOffline(true);
+    const fetched = await page.evaluate(
+      (url) =>
+        fetch(url.replace(/x=\d+/, "x=1")).then(
+          () => "fetched",
+          () => "failed",
+        ),
+      kept[0],
+    );
+    expect(fetched).toBe("failed");
+    // The street layer was never shown: nothing of it is kept.
+    await page.getByTestId("map-road").click();
+    await page.getByTestId("map-satellite").click();
+    await expect.poll(() => loaded.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(shown);
+    const sources = await page
+      .locator(".leaflet-tile-loaded")
+      .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
+    expect(sources.every((src) => src.startsWith("blob:"))).toBe(true);
+    expect((await keptTiles()).some((url) => url.includes("/demo-tiles/road/"))).toBe(false);
+    await context.close();
+  });
 });

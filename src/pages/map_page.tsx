@@ -21,6 +21,7 @@ import { L } from "../leaflet_global";
 import "leaflet-rotate";
 import "leaflet/dist/leaflet.css";
 import { session } from "../app_session";
+import { CachedTileLayer } from "../cached_tile_layer";
 import { TILE_ROAD_BASE, TILE_SATELLITE_BASE } from "../build_config";
 import { errorText } from "../errors";
 import { villageGcjFromPack } from "../geo_auto_sync";
@@ -745,7 +746,7 @@ export default function MapPage() {
     const map = mapRef.current;
     if (map === null) return;
     tileLayer.current?.remove();
-    tileLayer.current = L.tileLayer(satellite ? SATELLITE_TILES : ROAD_TILES, {
+    tileLayer.current = new CachedTileLayer(satellite ? SATELLITE_TILES : ROAD_TILES, {
       subdomains: "1234",
       tileSize: 256,
       minZoom: 0,
