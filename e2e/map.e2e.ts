@@ -252,4 +252,52 @@ describe("the map tab against the demo server", () => {
     expect((await keptTiles()).some((url) => url.includes("/demo-tiles/road/"))).toBe(false);
     await context.close();
   });
+
+  it("keeps the village area for offline use, with progress and a cancel", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await login(page, "demo");
+    await openMap(page);
+    const keptCount = () =>
+      page.evaluate(async () => (await (await caches.open("orvale_tiles_v1")).keys()).length);
+
+    // Cancelled as soon as the progress shows: it stops well short of the area.
+    await page.getByTestId("map-keep-button").click();
+    await page.getByTestId("map-keep-progress").waitFor();
+    await page.getByTestId("map-keep-cancel").click();
+    await expect.poll(() => messageText(page)).toContain("已取消保存离线地图");
+    await page.getByTestId("map-keep-progress").waitFor({ state: "detached" });
+    const afterCancel = await keptCount();
+
+    await page.getByTestId("map-keep-button").click();
+    await expect
+      .poll(() => messageText(page), { timeout: 60_000 })
+      .toMatch(/离线地图已保存：\d+ 张瓦片/);
+    const total = Number(/(\d+) 张瓦片/.exec(await messageText(page))?.[1]);
+    expect(total).toBeGreaterThan(afterCancel);
+    expect(await keptCount()).toBeGreaterThanOrEqual(total);
+
+    // Offline, zoomed in to 18 over the office, where no tile was shown before.
+    await context.setOffline(true);
+    await page.getByTestId("map-village-button").click();
+    const box = await page.getByTestId("map-view").boundingBox();
+    if (box === null) throw new Error("no map");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await expect
+      .poll(() => page.getByTestId("map-view").getAttribute("data-zoom"), { timeout: 10_000 })
+      .toBe("18.00");
+    await expect
+      .poll(() => page.locator(".leaflet-tile-loaded").count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const zooms = await page
+      .locator(".leaflet-tile-container")
+      .evaluateAll((layers) =>
+        layers
+          .filter((layer) => layer.querySelector(".leaflet-tile-loaded") !== null)
+          .map((layer) => (layer as HTMLElement).style.zIndex),
+      );
+    expect(zooms).toContain("18");
+    await context.close();
+  });
 });

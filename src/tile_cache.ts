@@ -11,6 +11,17 @@ export const TILE_CACHE_NAME = "orvale_tiles_v1";
 export const KEY_TILE_INDEX = "orvale_tile_index_v1";
 export const TILE_CACHE_LIMIT_BYTES = 200 * 1024 * 1024;
 const INDEX_WRITE_DELAY_MS = 1_000;
+/** Tiles fetched at once when keeping an area. */
+const KEEP_PARALLEL = 6;
+
+export interface KeepResult {
+  fetched: number;
+  alreadyKept: number;
+  failed: number;
+  /** Bytes of the tiles fetched now. */
+  bytes: number;
+  cancelled: boolean;
+}
 
 export interface TileCoord {
   x: number;
@@ -175,6 +186,47 @@ export class TileCache {
       await cache.delete(old).catch(() => false);
     }
     this.scheduleIndexWrite();
+  }
+
+  /**
+   * Keeps every tile of the list that is not kept yet, a few at a time.
+   * Stops early when the signal aborts; a tile that cannot be fetched is
+   * counted and the rest go on.
+   */
+  async keepAll(
+    urls: readonly string[],
+    onProgress: (done: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<KeepResult> {
+    const result: KeepResult = {
+      fetched: 0,
+      alreadyKept: 0,
+      failed: 0,
+      bytes: 0,
+      cancelled: false,
+    };
+    let next = 0;
+    let done = 0;
+    const worker = async (): Promise<void> => {
+      while (next < urls.length && !signal.aborted) {
+        const url = urls[next++];
+        try {
+          if (await this.has(url)) result.alreadyKept++;
+          else {
+            result.bytes += (await this.tile(url, signal)).size;
+            result.fetched++;
+          }
+        } catch {
+          if (!signal.aborted) result.failed++;
+        }
+        done++;
+        onProgress(done, urls.length);
+      }
+    };
+    await Promise.all(Array.from({ length: KEEP_PARALLEL }, worker));
+    result.cancelled = signal.aborted && done < urls.length;
+    await this.flush();
+    return result;
   }
 
   /** Number and bytes of the kept tiles. */
