@@ -212,4 +212,92 @@ describe("the map tab against the demo server", () => {
     expect(await sheet.getByTestId("pin-delete").count()).toBe(0);
     await context.close();
   });
+
+  it("with the network cut the map still shows the tiles it has kept", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await login(page, "demo");
+    await openMap(page);
+    const loaded = page.locator(".leaflet-tile-loaded");
+    const keptTiles = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("orvale_tiles_v1");
+        return (await cache.keys()).map((request) => request.url);
+      });
+    await expect
+      .poll(async () => (await keptTiles()).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const shown = await loaded.count();
+    const kept = await keptTiles();
+    expect(kept.every((url) => url.includes("/demo-tiles/satellite/"))).toBe(true);
+
+    await context.setOffline(true);
+    const fetched = await page.evaluate(
+      (url) =>
+        fetch(url.replace(/x=\d+/, "x=1")).then(
+          () => "fetched",
+          () => "failed",
+        ),
+      kept[0],
+    );
+    expect(fetched).toBe("failed");
+    // The street layer was never shown: nothing of it is kept.
+    await page.getByTestId("map-road").click();
+    await page.getByTestId("map-satellite").click();
+    await expect.poll(() => loaded.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(shown);
+    const sources = await page
+      .locator(".leaflet-tile-loaded")
+      .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
+    expect(sources.every((src) => src.startsWith("blob:"))).toBe(true);
+    expect((await keptTiles()).some((url) => url.includes("/demo-tiles/road/"))).toBe(false);
+    await context.close();
+  });
+
+  it("keeps the village area for offline use, with progress and a cancel", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await login(page, "demo");
+    await openMap(page);
+    const keptCount = () =>
+      page.evaluate(async () => (await (await caches.open("orvale_tiles_v1")).keys()).length);
+
+    // Cancelled as soon as the progress shows: it stops well short of the area.
+    await page.getByTestId("map-keep-button").click();
+    await page.getByTestId("map-keep-progress").waitFor();
+    await page.getByTestId("map-keep-cancel").click();
+    await expect.poll(() => messageText(page)).toContain("已取消保存离线地图");
+    await page.getByTestId("map-keep-progress").waitFor({ state: "detached" });
+    const afterCancel = await keptCount();
+
+    await page.getByTestId("map-keep-button").click();
+    await expect
+      .poll(() => messageText(page), { timeout: 60_000 })
+      .toMatch(/离线地图已保存：\d+ 张瓦片/);
+    const total = Number(/(\d+) 张瓦片/.exec(await messageText(page))?.[1]);
+    expect(total).toBeGreaterThan(afterCancel);
+    expect(await keptCount()).toBeGreaterThanOrEqual(total);
+
+    // Offline, zoomed in to 18 over the office, where no tile was shown before.
+    await context.setOffline(true);
+    await page.getByTestId("map-village-button").click();
+    const box = await page.getByTestId("map-view").boundingBox();
+    if (box === null) throw new Error("no map");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await expect
+      .poll(() => page.getByTestId("map-view").getAttribute("data-zoom"), { timeout: 10_000 })
+      .toBe("18.00");
+    await expect
+      .poll(() => page.locator(".leaflet-tile-loaded").count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const zooms = await page
+      .locator(".leaflet-tile-container")
+      .evaluateAll((layers) =>
+        layers
+          .filter((layer) => layer.querySelector(".leaflet-tile-loaded") !== null)
+          .map((layer) => (layer as HTMLElement).style.zIndex),
+      );
+    expect(zooms).toContain("18");
+    await context.close();
+  });
 });

@@ -181,6 +181,25 @@ describe("map pins", () => {
     expect((await demo.json("PUT", `/map-pins/${oldId}`, pinBody("c-again", 19))).status).toBe(404);
   });
 
+  it("a POST of the client id alone looks the pin up, changing and creating nothing", async () => {
+    const created = await demo.json("POST", "/map-pins", pinBody("c-lookup", 20, { note: "原样" }));
+    const id = numAt(created.body, "id");
+    const found = await demo.json("POST", "/map-pins", { client_id: "c-lookup" });
+    expect(found.status).toBe(200);
+    expect(found.body).toEqual(created.body);
+
+    // Unknown, deleted, or blank: nothing to find, and nothing is made.
+    const before = numAt(t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n");
+    expect((await demo.json("POST", "/map-pins", { client_id: "c-never" })).status).toBe(404);
+    expect((await demo.request("DELETE", `/map-pins/${id}`)).status).toBe(200);
+    expect((await demo.json("POST", "/map-pins", { client_id: "c-lookup" })).status).toBe(404);
+    expect((await demo.json("POST", "/map-pins", { client_id: "" })).status).toBe(422);
+    expect(numAt(t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n")).toBe(
+      before,
+    );
+    expect(activeRows("c-lookup")).toBe(0);
+  });
+
   it("changes a pin by server id, adopting a client id when it had none", async () => {
     const seeded = (await pinsOf(admin)).find((p) => at(p, "client_id") === "");
     const id = numAt(seeded, "id");

@@ -300,7 +300,7 @@ function updatePin(db: DB, row: PinRow, input: PinInput, caller: Caller, now: st
  * POST: creates a pin, or changes the one that already carries the client id.
  * A client id whose pin was deleted here is a new pin: the phone still has the
  * house marked (it changed the pin while the office deleted it), and its copy
- * wins over the deletion.
+ * wins over the deletion. A body of the client id alone only looks the pin up.
  */
 export function upsertPin(
   db: DB,
@@ -309,6 +309,13 @@ export function upsertPin(
   now: string,
 ): { pin: JsonObject; created: boolean } {
   const input = readPinInput(db, body);
+  if (input.clientId && Object.keys(body).every((key) => key === "client_id")) {
+    // Only the client id: the phone asks for the pin it may have stored here
+    // without reading the answer. Nothing is changed or created.
+    const found = pinIdByClientId(db, input.clientId);
+    if (!found || found.deleted) throw notFound("标点不存在");
+    return { pin: pinById(db, found.id, caller), created: false };
+  }
   let known = input.clientId ? pinIdByClientId(db, input.clientId) : undefined;
   if (known?.deleted) {
     // Client ids are unique: the deleted row gives its up to the new pin.

@@ -332,6 +332,23 @@ export class ApiClient {
       : this.send("PUT", `/api/v1/map-pins/${pin.serverId}`, "result", body);
   }
 
+  /**
+   * The server's copy of the pin this phone uploaded under the client id, or
+   * null when the server has none: a POST carrying only the client id changes
+   * nothing and creates nothing (a server without the pin refuses it, for want
+   * of a position).
+   */
+  async findMapPinByClientId(clientId: string): Promise<JsonObject | null> {
+    try {
+      return await this.send("POST", "/api/v1/map-pins", "result", { client_id: clientId });
+    } catch (error) {
+      if (error instanceof ServerError && error.fromServer && [404, 422].includes(error.status)) {
+        return null;
+      }
+      throw error;
+    }
+  }
+
   async deleteMapPin(serverId: number): Promise<void> {
     await this.send("DELETE", `/api/v1/map-pins/${serverId}`, "success");
   }

@@ -214,8 +214,15 @@ export class AppSession extends ChangeNotifier {
         await this._uploadPin(item);
         return;
       case "map_pin_delete": {
-        const serverId = int(p["server_id"]);
-        if (serverId < 1) return;
+        let serverId = int(p["server_id"]);
+        if (serverId < 1) {
+          // Its upload went out without an answer: the server may hold it.
+          const clientId = trimmed(p["client_id"]);
+          if (clientId === "" || p["upload_sent"] !== true) return;
+          const found = await this.api.findMapPinByClientId(clientId);
+          serverId = found === null ? 0 : int(found["id"]);
+          if (serverId < 1) return;
+        }
         try {
           await this.api.deleteMapPin(serverId);
         } catch (error) {

@@ -8,7 +8,7 @@ import { decimal, int, intOrNull, parseJson, records, text, trimmed } from "./le
 import type { JsonObject, JsonValue } from "./lenient";
 import { members as packMembers } from "./offline_store";
 import type { Pack } from "./offline_store";
-import { enqueueMapPinUpsert } from "./outbox";
+import { enqueueMapPinDelete, enqueueMapPinUpsert } from "./outbox";
 
 export const KEY_MAP_PINS = "orvale_map_pins_v2";
 /** The older layout's list: read when the current key is empty, never written. */
@@ -65,6 +65,8 @@ export interface MapPinFields {
   mine: boolean;
   canEdit: boolean;
   pendingSync: boolean;
+  /** A sync has queued the pin's first upload: the server may hold it without the phone knowing. */
+  uploadSent?: boolean;
 }
 
 export interface NewMapPin {
@@ -92,6 +94,7 @@ export interface MapPinChanges {
   mine?: boolean;
   canEdit?: boolean;
   pendingSync?: boolean;
+  uploadSent?: boolean;
 }
 
 export interface MapPinReadOptions {
@@ -116,6 +119,7 @@ export class MapPin {
   readonly mine: boolean;
   readonly canEdit: boolean;
   readonly pendingSync: boolean;
+  readonly uploadSent: boolean;
 
   constructor(fields: MapPinFields) {
     this.id = fields.id;
@@ -135,6 +139,7 @@ export class MapPin {
     this.mine = fields.mine;
     this.canEdit = fields.canEdit;
     this.pendingSync = fields.pendingSync;
+    this.uploadSent = fields.uploadSent ?? false;
     Object.freeze(this);
   }
 
@@ -188,6 +193,7 @@ export class MapPin {
       mine: looseFlag(record["mine"]),
       canEdit: looseFlag(record["can_edit"]),
       pendingSync: strictFlag(record["pending_sync"]),
+      uploadSent: strictFlag(record["upload_sent"]),
     });
   }
 
@@ -209,12 +215,13 @@ export class MapPin {
       mine: changes.mine ?? this.mine,
       canEdit: changes.canEdit ?? this.canEdit,
       pendingSync: changes.pendingSync ?? this.pendingSync,
+      uploadSent: changes.uploadSent ?? this.uploadSent,
     });
   }
 
   /** The local form, as the stored list holds it. */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       server_id: this.serverId,
       lat: this.lat,
@@ -232,6 +239,9 @@ export class MapPin {
       can_edit: this.canEdit,
       pending_sync: this.pendingSync,
     };
+    // Only pins that wait for a lost answer carry it; the rest keep the plain form.
+    if (this.uploadSent) json["upload_sent"] = true;
+    return json;
   }
 
   /** The payload of the pin's "map_pin_upsert" outbox item. */
@@ -370,12 +380,28 @@ export class MapPinsStore {
         if (before !== null && pin.serverId < 1 && before.serverId >= 1) {
           pin = pin.copyWith({ serverId: before.serverId });
         }
+        if (before?.uploadSent === true && !pin.uploadSent)
+          pin = pin.copyWith({ uploadSent: true });
         // Nothing before the first match was dropped: its index still holds.
         if (at < 0) next.push(pin);
         else next.splice(at, 0, pin);
       }
       return { pins: next, result: { pins: next, before } };
     });
+  }
+
+  /**
+   * Deletes the pin on this phone and queues its deletion at the server. A pin
+   * without a server id whose upload may have gone out (a sync queued it, or one
+   * is running now) keeps its deletion under its client id: the server may
+   * have stored it although its answer never arrived. Returns the stored list.
+   */
+  static async deleteLocal(pin: MapPin, syncRunning = false): Promise<MapPin[]> {
+    const { pins, before } = await MapPinsStore.applyLocalChange({ remove: pin.id });
+    const serverId = Math.max(pin.serverId, before?.serverId ?? 0);
+    const mayBeStored = syncRunning || pin.uploadSent || before?.uploadSent === true;
+    await enqueueMapPinDelete(pin.id, serverId, mayBeStored);
+    return pins;
   }
 
   /**
@@ -453,6 +479,9 @@ export class MapPinsStore {
             } else if (!pin.pendingSync) {
               pin = pin.copyWith({ pendingSync: true });
             }
+            // Marked before the upload can go out: a lost answer leaves the
+            // server holding a pin the phone still knows without a server id.
+            if (pin.serverId < 1 && !pin.uploadSent) pin = pin.copyWith({ uploadSent: true });
             // A different key from the pin list's: no nested lock on the same key.
             await enqueueMapPinUpsert(pin.uploadPayload());
             count++;

@@ -281,6 +281,20 @@ describe("superseding rules", () => {
       [["phone_update", { member_id: 1, name: "甲", phone: "1" }]],
     ],
     [
+      "a pin without server id whose upload went out is deleted under its client id, once",
+      [
+        () => enqueueMapPinUpsert({ client_id: "p1", lat: 1 }),
+        () => enqueueMapPinDelete("p1", 0, true),
+        () => enqueueMapPinDelete("p1", 0, true),
+        () => enqueueMapPinDelete("p2", 0, true),
+        () => enqueueMapPinDelete("p3", 0, false),
+      ],
+      [
+        ["map_pin_delete", { server_id: 0, client_id: "p1", upload_sent: true }],
+        ["map_pin_delete", { server_id: 0, client_id: "p2", upload_sent: true }],
+      ],
+    ],
+    [
       "deleting server id 9 twice leaves one delete item",
       [
         () => enqueueMapPinUpsert({ client_id: "p9", server_id: 9 }),

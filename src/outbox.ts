@@ -241,19 +241,29 @@ export function enqueueMapPinUpsert(payload: JsonObject): Promise<OutboxItem> {
 
 /**
  * Drops the pin's queued uploads and deletions. A pin the server never got
- * (server id below 1) needs no deletion: the returned item is then not queued.
+ * (server id below 1, no upload sent) needs no deletion: the returned item is
+ * then not queued. One whose upload may have reached the server is queued
+ * under its client id, for the sync to find it there first.
  */
-export function enqueueMapPinDelete(clientId: string, serverId: number): Promise<OutboxItem> {
-  const item = newItem(OutboxKind.mapPinDelete, { server_id: serverId, client_id: clientId });
+export function enqueueMapPinDelete(
+  clientId: string,
+  serverId: number,
+  uploadSent = false,
+): Promise<OutboxItem> {
+  const byClientId = serverId < 1 && uploadSent && clientId !== "";
+  const payload: JsonObject = { server_id: serverId, client_id: clientId };
+  if (byClientId) payload["upload_sent"] = true;
+  const item = newItem(OutboxKind.mapPinDelete, payload);
   return enqueue(
     item,
     (queued) =>
       (clientId !== "" &&
-        queued.kind === OutboxKind.mapPinUpsert &&
+        (queued.kind === OutboxKind.mapPinUpsert || queued.kind === OutboxKind.mapPinDelete) &&
         text(queued.payload["client_id"]) === clientId) ||
-      (queued.kind === OutboxKind.mapPinDelete &&
+      (serverId >= 1 &&
+        queued.kind === OutboxKind.mapPinDelete &&
         text(queued.payload["server_id"]) === text(serverId)),
-    serverId >= 1,
+    serverId >= 1 || byClientId,
   );
 }
 

@@ -6,6 +6,7 @@ import { IonButton, IonIcon, IonSegment, IonSegmentButton } from "@ionic/react";
 import {
   cameraOutline,
   closeOutline,
+  cloudDownloadOutline,
   globeOutline,
   home,
   homeOutline,
@@ -21,6 +22,8 @@ import { L } from "../leaflet_global";
 import "leaflet-rotate";
 import "leaflet/dist/leaflet.css";
 import { session } from "../app_session";
+import { CachedTileLayer } from "../cached_tile_layer";
+import { boxAround, tileCache, tilesInBox } from "../tile_cache";
 import { TILE_ROAD_BASE, TILE_SATELLITE_BASE } from "../build_config";
 import { errorText } from "../errors";
 import { villageGcjFromPack } from "../geo_auto_sync";
@@ -31,13 +34,18 @@ import { LABEL_MIN_ZOOM, _shortPinLabel, _visibleLabelPinIds } from "../map_labe
 import type { LabelCamera } from "../map_labels";
 import { MapPin, MapPinMember, MapPinsStore } from "../map_pins_store";
 import { householdById, households, members as packMembers, org } from "../offline_store";
-import { enqueueMapPinDelete, enqueueMapPinUpsert } from "../outbox";
+import { enqueueMapPinUpsert } from "../outbox";
 import { locationService } from "../platform/location";
 import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
 
 export const SATELLITE_TILES = `${TILE_SATELLITE_BASE}/appmaptile?style=6&x={x}&y={y}&z={z}`;
+const TILE_SUBDOMAINS = "1234";
+/** The kept village area: the office and the pins, grown by about 500 m. */
+const KEEP_AREA_MARGIN_DEG = 0.005;
+const KEEP_MIN_ZOOM = 14;
+const KEEP_MAX_ZOOM = 18;
 export const ROAD_TILES = `${TILE_ROAD_BASE}/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}`;
 
 const DEFAULT_CENTER: LatLng = { lat: 26.08, lng: 119.3 };
@@ -388,6 +396,8 @@ export default function MapPage() {
   const context = useScreenContext();
   const { isShown, messages, overlays } = context;
   const [satellite, setSatellite] = useState(true);
+  const [keeping, setKeeping] = useState<{ done: number; total: number } | null>(null);
+  const keepAbort = useRef<AbortController | null>(null);
   const [pinMode, setPinMode] = useState(false);
   const [myPos, setMyPos] = useState<LatLng | null>(null);
   const [status, setStatus] = useState("");
@@ -561,9 +571,7 @@ export default function MapPage() {
       const owned = pin.ownedBy(session.username, session.role);
       if (action === "delete" && owned) {
         setPins((list) => list.filter((p) => p.id !== pin.id));
-        const { before } = await _persistPins({ remove: pin.id });
-        const serverId = Math.max(pin.serverId, before?.serverId ?? 0);
-        await enqueueMapPinDelete(pin.id, serverId);
+        await MapPinsStore.deleteLocal(pin, session.busy);
         return;
       }
       if (action === "edit" && owned) {
@@ -747,8 +755,8 @@ export default function MapPage() {
     const map = mapRef.current;
     if (map === null) return;
     tileLayer.current?.remove();
-    tileLayer.current = L.tileLayer(satellite ? SATELLITE_TILES : ROAD_TILES, {
-      subdomains: "1234",
+    tileLayer.current = new CachedTileLayer(satellite ? SATELLITE_TILES : ROAD_TILES, {
+      subdomains: TILE_SUBDOMAINS,
       tileSize: 256,
       minZoom: 0,
       maxZoom: 18,
@@ -893,6 +901,45 @@ export default function MapPage() {
       _centerOnVillageIfNeeded();
   });
 
+  // At the office, before a day in the field: the whole village area, kept.
+  const _keepVillageArea = useCallback(async () => {
+    const points = [...(village !== null ? [village] : []), ...pins];
+    const box = boxAround(points, KEEP_AREA_MARGIN_DEG);
+    if (box === null) {
+      messages.show("没有村委会坐标和房屋标点，无法确定村庄范围");
+      return;
+    }
+    const template = satellite ? SATELLITE_TILES : ROAD_TILES;
+    const urls = tilesInBox(box, KEEP_MIN_ZOOM, KEEP_MAX_ZOOM).map((tile) =>
+      L.Util.template(template, { ...tile, s: TILE_SUBDOMAINS[Math.abs(tile.x + tile.y) % 4] }),
+    );
+    const abort = new AbortController();
+    keepAbort.current = abort;
+    setKeeping({ done: 0, total: urls.length });
+    try {
+      const result = await tileCache.keepAll(
+        urls,
+        (done, total) => {
+          if (isShown()) setKeeping({ done, total });
+        },
+        abort.signal,
+      );
+      const mb = (result.bytes / 1024 / 1024).toFixed(1);
+      const kept = result.fetched + result.alreadyKept;
+      if (result.cancelled) messages.show(`已取消保存离线地图（已保存 ${kept} 张）`);
+      else if (result.failed > 0)
+        messages.show(`离线地图保存了 ${kept} 张，${result.failed} 张未能下载，请联网后重试`);
+      else messages.show(`离线地图已保存：${kept} 张瓦片（新下载 ${mb} MB）`);
+    } catch (error) {
+      messages.show(`保存离线地图失败：${errorText(error)}`);
+    } finally {
+      keepAbort.current = null;
+      if (isShown()) setKeeping(null);
+    }
+  }, [village, pins, satellite, messages, isShown]);
+
+  useEffect(() => () => keepAbort.current?.abort(), []);
+
   const statusLine = [
     village !== null ? "村委会已标注" : "",
     myPos !== null ? "已显示我的位置" : "",
@@ -912,6 +959,21 @@ export default function MapPage() {
       {pinMode && (
         <div className="map-notice map-notice-info" data-testid="map-pin-mode">
           标点模式：点地图选位置，再选村民并挂到其户籍房屋（也可长按）。同步后网页可见；仅本人可改删。
+        </div>
+      )}
+      {keeping !== null && (
+        <div className="map-notice map-notice-info" data-testid="map-keep-progress">
+          <span>
+            正在保存离线地图 {keeping.done}/{keeping.total}
+          </span>
+          <IonButton
+            size="small"
+            fill="clear"
+            data-testid="map-keep-cancel"
+            onClick={() => keepAbort.current?.abort()}
+          >
+            <span>取消</span>
+          </IonButton>
         </div>
       )}
       <div className="map-toolbar">
@@ -949,6 +1011,13 @@ export default function MapPage() {
             }}
           />
         )}
+        <IconButton
+          label="保存离线地图"
+          icon={cloudDownloadOutline}
+          testId="map-keep-button"
+          disabled={keeping !== null}
+          onClick={() => void _keepVillageArea()}
+        />
         <IconButton
           label="我的位置"
           icon={locate}
