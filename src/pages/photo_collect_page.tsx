@@ -7,6 +7,7 @@ import { preloadable } from "../ui/preloadable";
 import { usePageStack } from "../ui/page_stack";
 
 const HousePhotoPage = preloadable(() => import("./house_photo_page"));
+const ElderlyTodoPage = preloadable(() => import("./elderly_todo_page"));
 
 export interface PhotoCategory {
   readonly key: string;
@@ -26,6 +27,7 @@ export const PHOTO_CATEGORIES: readonly PhotoCategory[] = [
 /** The screens built so far; the other rows are shown and disabled until theirs arrive. */
 const SCREENS: Partial<Record<string, ComponentType<object>>> = {
   house: HousePhotoPage.Component,
+  elderly: ElderlyTodoPage.Component,
 };
 
 export default function PhotoCollectPage() {
