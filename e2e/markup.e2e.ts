@@ -416,6 +416,49 @@ const VISITS: Visit[] = [
     },
   },
   {
+    name: "a medical row's notice screen and its reason dialog",
+    async run(page) {
+      await openTab(page, 0, "首页");
+      await page.getByTestId("special-group-合作医疗").click();
+      const layer = page.getByTestId("page-layer");
+      await layer.getByTestId("roster-row").first().click();
+      const card = layer.last().getByTestId("medical-card");
+      await card.waitFor();
+      await checkPage(page, [card, layer.last().locator("ion-title")]);
+      await layer.last().getByTestId("medical-reason").click();
+      const dialog = page.getByTestId("remark-dialog");
+      await dialog.waitFor();
+      await checkPage(page, []);
+      await dialog.getByRole("button", { name: "取消" }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      for (let open = await layer.count(); open > 0; open--) {
+        await layer.last().getByRole("button", { name: "返回" }).click();
+        await expect.poll(() => layer.count()).toBe(open - 1);
+      }
+      return [];
+    },
+  },
+  ...(
+    [
+      ["社保通知", "pension-card"],
+      ["高龄拍照待办", "elderly-row"],
+      ["高龄补贴备资料", "subsidy-card"],
+    ] as const
+  ).map(([tile, row]): Visit => ({
+    name: `the todo screen of ${tile}`,
+    async run(page) {
+      await openTab(page, 1, "工作");
+      await page.getByTestId("todo-tile").filter({ hasText: tile }).click();
+      const layer = page.getByTestId("page-layer");
+      const first = layer.getByTestId(row).first();
+      await first.waitFor();
+      await checkPage(page, [first]);
+      await layer.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => layer.count()).toBe(0);
+      return [];
+    },
+  })),
+  {
     name: "a failed sync's message bar and pack line with the server's detail",
     async run(page, proxy) {
       proxy.failing = true;

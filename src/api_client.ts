@@ -10,6 +10,9 @@ import type { HttpRequest, HttpResponse } from "./platform/http";
 
 export const USER_AGENT = "orvale-mobile";
 
+/** How long a mark may take at the server before the outbox takes it over. */
+export const IMMEDIATE_TRY_MS = 5000;
+
 export const COLLECTED_PHOTO_FIELDS = [
   "category",
   "meeting_type",
@@ -198,17 +201,19 @@ export class ApiClient {
     path: string,
     need: AnswerNeed,
     body?: JsonValue,
+    timeoutMs?: number,
   ): Promise<JsonObject> {
     const url = this._u(path);
     const headers = this._headers;
     const request: HttpRequest =
       body === undefined
-        ? { method, headers, idleLimitMs: this.idleLimitMs }
+        ? { method, headers, idleLimitMs: this.idleLimitMs, timeoutMs }
         : {
             method,
             headers: { ...headers, "Content-Type": "application/json" },
             body: JSON.stringify(body),
             idleLimitMs: this.idleLimitMs,
+            timeoutMs,
           };
     return this._decode(await httpRequest(url, request), need);
   }
@@ -353,11 +358,15 @@ export class ApiClient {
     await this.send("DELETE", `/api/v1/map-pins/${serverId}`, "success");
   }
 
-  async markPensionNotified(memberId: number, remark = ""): Promise<void> {
-    await this.send("POST", "/api/v1/insurance/pension/notify/mark", "success", {
-      member_id: memberId,
-      remark,
-    });
+  /** `timeoutMs` limits the whole call, for a try that has a queue to fall back on. */
+  async markPensionNotified(memberId: number, remark = "", timeoutMs?: number): Promise<void> {
+    await this.send(
+      "POST",
+      "/api/v1/insurance/pension/notify/mark",
+      "success",
+      { member_id: memberId, remark },
+      timeoutMs,
+    );
   }
 
   async markMedicalNotified(
@@ -365,10 +374,11 @@ export class ApiClient {
     notifyStatus: string,
     remark: string,
     year?: number | null,
+    timeoutMs?: number,
   ): Promise<void> {
     const body: JsonObject = { member_id: memberId, notify_status: notifyStatus };
     if (year !== undefined && year !== null && year > 0) body["year"] = year;
     body["remark"] = remark;
-    await this.send("POST", "/api/v1/insurance/medical/notify/mark", "success", body);
+    await this.send("POST", "/api/v1/insurance/medical/notify/mark", "success", body, timeoutMs);
   }
 }

@@ -212,3 +212,86 @@ export {
   searchMembers,
   workTodoCount,
 } from "./work_queries";
+
+// --- Local patches of the todo lists ---------------------------------------------
+// Pure: each returns a new pack. Callers apply them through the stored pack's
+// lock (`AppSession.patchPack`), never as a read followed by a whole write.
+
+/** Local time as "YYYY-MM-DD HH:MM", 24-hour clock. */
+export function localMinuteText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}
+
+/** A medical row's member id: "member_id", or "id" when that is null or missing. */
+export function medicalRowMemberId(row: Readonly<JsonObject>): number {
+  const id = row["member_id"];
+  return int(id === undefined || id === null ? row["id"] : id);
+}
+
+/**
+ * Records the trace on every medical row of the member. Entries that are not
+ * objects stay as they are; a pack without a medical list comes back as it is.
+ */
+export function patchMedicalNotify(
+  pack: Pack,
+  memberId: number,
+  remark: string,
+  status: string,
+  now: Date = new Date(),
+): Pack {
+  const specials = pack["specials"];
+  if (!isObject(specials)) return pack;
+  const list = specials["medical"];
+  if (!Array.isArray(list)) return pack;
+  const notifiedAt = localMinuteText(now);
+  const rows = list.map((entry) => {
+    if (!isObject(entry)) return entry;
+    const copy = { ...entry };
+    if (medicalRowMemberId(copy) === memberId) {
+      copy["notify_status"] = status;
+      copy["notify_remark"] = remark;
+      copy["notified_at"] = notifiedAt;
+    }
+    return copy;
+  });
+  return { ...pack, specials: { ...specials, medical: rows } };
+}
+
+/** Drops every pension todo of the member; a malformed list becomes an empty one. */
+export function removePensionNotifyTodo(pack: Pack, memberId: number): Pack {
+  const kept = pensionNotifyTodos(pack).filter((entry) => int(entry["member_id"]) !== memberId);
+  return { ...pack, pension_notify_todos: kept };
+}
+
+/**
+ * Marks the shot roster entry as photographed. With a "resident_id", every
+ * entry of the same id text is marked; without one, only the entry itself:
+ * the one at `index` when it still reads the same, else the first that does.
+ */
+export function markElderlyPhotographed(
+  pack: Pack,
+  shot: Readonly<JsonObject>,
+  index: number,
+): Pack {
+  const roster = elderlyRoster(pack);
+  const residentId = text(shot["resident_id"]).trim();
+  const mark = (entry: JsonObject): JsonObject => ({ ...entry, photographed: true });
+  let next: JsonObject[];
+  if (residentId !== "") {
+    next = roster.map((entry) =>
+      text(entry["resident_id"]).trim() === residentId ? mark(entry) : entry,
+    );
+  } else {
+    const shotText = JSON.stringify(shot);
+    const same = (entry: JsonObject) =>
+      text(entry["resident_id"]).trim() === "" && JSON.stringify(entry) === shotText;
+    const at =
+      index >= 0 && index < roster.length && same(roster[index]) ? index : roster.findIndex(same);
+    next = roster.map((entry, i) => (i === at ? mark(entry) : entry));
+  }
+  return { ...pack, elderly_roster: next };
+}

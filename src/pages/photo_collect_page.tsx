@@ -12,6 +12,7 @@ const MeetingPhotoPage = preloadable(() => import("./meeting_photo_page"));
 const VisitPhotoPage = preloadable(() => import("./visit_photo_page"));
 const ProjectPhotoPage = preloadable(() => import("./project_photo_page"));
 const NoticePhotoPage = preloadable(() => import("./notice_photo_page"));
+const ElderlyTodoPage = preloadable(() => import("./elderly_todo_page"));
 
 export interface PhotoCategory {
   readonly key: string;
@@ -36,6 +37,7 @@ const SCREENS: Partial<Record<string, ComponentType<object>>> = {
   project: ProjectPhotoPage.Component,
   house: HousePhotoPage.Component,
   notice: NoticePhotoPage.Component,
+  elderly: ElderlyTodoPage.Component,
 };
 
 export default function PhotoCollectPage() {

@@ -28,6 +28,7 @@ import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
 
 const MemberDetailPage = lazy(() => import("./member_detail_page"));
+const MedicalNotifyPage = lazy(() => import("./medical_notify_page"));
 
 export default function RosterListPage(props: RosterListConfig) {
   useNotifier(session);
@@ -41,10 +42,10 @@ export default function RosterListPage(props: RosterListConfig) {
   const subs = props.subs ?? [];
   const activeSub = Math.min(Math.max(selectedSub, 0), subs.length - 1);
 
-  // Medical rows belong to the medical notification screen; until the app has
-  // it, they open the villager's page like every other row.
-  function _open(memberId: number): void {
-    void ctx.pages.push(() => <MemberDetailPage memberId={memberId} showIdCard={false} />);
+  // A medical row opens its notice and trace; every other row the villager's page.
+  function _open(row: JsonObject, memberId: number): void {
+    if (props.medical) void ctx.pages.push(() => <MedicalNotifyPage row={row} />);
+    else void ctx.pages.push(() => <MemberDetailPage memberId={memberId} showIdCard={false} />);
   }
 
   async function _editPhone(row: JsonObject): Promise<void> {
@@ -75,7 +76,7 @@ export default function RosterListPage(props: RosterListConfig) {
         role="listitem"
         data-testid="roster-row"
         aria-disabled={!openable}
-        onClick={openable ? () => _open(memberId) : undefined}
+        onClick={openable ? () => _open(row, memberId) : undefined}
       >
         <span className="roster-row-name-col">
           <span className="roster-row-name" data-testid="roster-row-name">

@@ -15,11 +15,11 @@ import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
 
 const MemberDetailPage = lazy(() => import("./member_detail_page"));
+const ElderlyTodoPage = lazy(() => import("./elderly_todo_page"));
+const ElderlySubsidyTodoPage = lazy(() => import("./elderly_subsidy_todo_page"));
+const PensionNotifyTodoPage = lazy(() => import("./pension_notify_todo_page"));
 
-/**
- * One todo. `onTap` is null while the screen it leads to is not part of the
- * app yet; the tile then shows but cannot be pressed.
- */
+/** One todo; with `onTap` null or `disabled` set it shows but cannot be pressed. */
 function _todoTile(onTap: (() => void) | null, subtitle: string, title: string, disabled = false) {
   const enabled = onTap !== null && !disabled;
   return (
@@ -189,14 +189,30 @@ export default function WorkPage() {
       );
     }
     if (todos.unphotographed > 0) {
-      tiles.push(_todoTile(null, `本季未拍 ${todos.unphotographed} 人`, "高龄拍照待办"));
+      tiles.push(
+        _todoTile(
+          () => void pages.push(() => <ElderlyTodoPage />),
+          `本季未拍 ${todos.unphotographed} 人`,
+          "高龄拍照待办",
+        ),
+      );
     }
     if (todos.subsidy > 0) {
-      tiles.push(_todoTile(null, `有 ${todos.subsidy} 人待备齐材料`, "高龄补贴备资料"));
+      tiles.push(
+        _todoTile(
+          () => void pages.push(() => <ElderlySubsidyTodoPage />),
+          `有 ${todos.subsidy} 人待备齐材料`,
+          "高龄补贴备资料",
+        ),
+      );
     }
     if (todos.pension > 0) {
       tiles.push(
-        _todoTile(null, `有 ${todos.pension} 位村民即将满60岁，待通知办理/领取社保`, "社保通知"),
+        _todoTile(
+          () => void pages.push(() => <PensionNotifyTodoPage />),
+          `有 ${todos.pension} 位村民即将满60岁，待通知办理/领取社保`,
+          "社保通知",
+        ),
       );
     }
     return (
@@ -211,7 +227,7 @@ export default function WorkPage() {
         )}
       </div>
     );
-  }, [todos, syncedAt, busy, messages]);
+  }, [todos, syncedAt, busy, messages, pages]);
 
   return (
     <div className="work-page">
