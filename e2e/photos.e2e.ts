@@ -37,7 +37,14 @@ function outboxFolder(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open("Disc");
-        open.onerror = () => reject(open.error);
+        // Not written yet: opening must not create it, or the app's own
+        // opening would find a database without its store.
+        let absent = false;
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (absent ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
@@ -52,56 +59,102 @@ function outboxFolder(page: Page): Promise<string[]> {
   );
 }
 
+/** Removes a file behind the app's back, as a cleaner app or the user might. */
+function removeFromDisc(page: Page, key: string): Promise<void> {
+  return page.evaluate(
+    (k) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("FileStorage", "readwrite");
+          tx.objectStore("FileStorage").delete(k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** The first households by id, with the names of their heads. */
+function households(count: number): { id: number; head: string }[] {
+  const rows: unknown[] = world.server.db
+    .prepare(
+      `SELECT h.id AS id, m.name AS head FROM households h JOIN members m ON m.id = h.head_member_id
+       ORDER BY h.id LIMIT ?`,
+    )
+    .all(count);
+  return rows.map((row) => {
+    const id = typeof row === "object" && row !== null ? Reflect.get(row, "id") : null;
+    const head = typeof row === "object" && row !== null ? Reflect.get(row, "head") : null;
+    if (typeof id !== "number" || typeof head !== "string") throw new Error("no household");
+    return { id, head };
+  });
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.goto(world.server.url);
+  await fillInput(page, "login-address", world.server.url);
+  await fillInput(page, "login-account", "demo");
+  await fillInput(page, "login-password", E2E_PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByTestId("pack-strip").waitFor();
+}
+
+const topLayer = (page: Page) => page.getByTestId("page-layer").last();
+
+/** Opens the house photos of the household from the photo tab. */
+async function openHousehold(page: Page, head: string): Promise<void> {
+  await page.getByTestId("tab-2").click();
+  await page.getByTestId("photo-category-house").click();
+  await topLayer(page).locator('[data-testid="house-search"] input').fill(head);
+  await topLayer(page).getByTestId("house-row").filter({ hasText: head }).first().click();
+}
+
+/** Takes one house photo: a generated PNG picked from the gallery. */
+async function shootOn(page: Page, watermark: boolean, width: number): Promise<void> {
+  await topLayer(page).getByTestId("house-shoot").click();
+  const sheet = page.getByTestId("pick-sheet");
+  await sheet.waitFor();
+  const toggle = page.getByTestId("pick-watermark");
+  const on =
+    (await toggle.getAttribute("aria-checked")) === "true" ||
+    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
+  if (on !== watermark) await toggle.click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("pick-gallery").click();
+  await (
+    await chooser
+  ).setFiles({
+    name: `house_${width}.png`,
+    mimeType: "image/png",
+    buffer: await pngOf(page, width, 600),
+  });
+}
+
 describe("house photos from the photo tab to the server", () => {
   let phone: BrowserContext;
   let page: Page;
   let household: { id: number; head: string };
 
   beforeAll(async () => {
-    const row: unknown = world.server.db
-      .prepare(
-        `SELECT h.id AS id, m.name AS head FROM households h JOIN members m ON m.id = h.head_member_id
-         ORDER BY h.id LIMIT 1`,
-      )
-      .get();
-    const id = typeof row === "object" && row !== null ? Reflect.get(row, "id") : null;
-    const head = typeof row === "object" && row !== null ? Reflect.get(row, "head") : null;
-    if (typeof id !== "number" || typeof head !== "string") throw new Error("no household");
-    household = { id, head };
+    household = households(1)[0];
     phone = await newPhone(world.browser, { acceptDownloads: true });
     page = await phone.newPage();
-    await page.goto(world.server.url);
-    await fillInput(page, "login-address", world.server.url);
-    await fillInput(page, "login-account", "demo");
-    await fillInput(page, "login-password", E2E_PASSWORD);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.getByTestId("pack-strip").waitFor();
+    await logIn(page);
   });
   afterAll(async () => {
     await phone.close();
   });
 
-  const layer = () => page.getByTestId("page-layer").last();
+  const layer = () => topLayer(page);
 
-  async function shoot(watermark: boolean, width: number): Promise<void> {
-    await layer().getByTestId("house-shoot").click();
-    const sheet = page.getByTestId("pick-sheet");
-    await sheet.waitFor();
-    const toggle = page.getByTestId("pick-watermark");
-    const on =
-      (await toggle.getAttribute("aria-checked")) === "true" ||
-      (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-    if (on !== watermark) await toggle.click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByTestId("pick-gallery").click();
-    await (
-      await chooser
-    ).setFiles({
-      name: `house_${width}.png`,
-      mimeType: "image/png",
-      buffer: await pngOf(page, width, 600),
-    });
-  }
+  const shoot = (watermark: boolean, width: number) => shootOn(page, watermark, width);
 
   it("queues two stamped photos and one plain one, shows them, syncs them and frees their copies", async () => {
     await page.getByTestId("tab-2").click();
@@ -211,5 +264,64 @@ describe("house photos from the photo tab to the server", () => {
     await expect.poll(() => layer().getByTestId("pending-space").count()).toBe(0);
     expect(await outboxFolder(page)).toHaveLength(1);
     expect(await layer().locator('[data-testid="pending-thumb"] img').count()).toBe(1);
+  });
+});
+
+describe("a queued photo whose file vanished", () => {
+  it("shows as a row without a photo and fails only its own item at sync", async () => {
+    const household = households(2)[1];
+    const phone = await newPhone(world.browser);
+    const page = await phone.newPage();
+    try {
+      await logIn(page);
+      await openHousehold(page, household.head);
+      const tiles = topLayer(page).getByTestId("photo-tile");
+      await shootOn(page, false, 640);
+      await expect.poll(() => tiles.count()).toBe(1);
+      expect(await outboxFolder(page)).toHaveLength(1);
+      const first = await outboxFolder(page);
+      await shootOn(page, false, 660);
+      await expect.poll(() => tiles.count()).toBe(2);
+      expect(await outboxFolder(page)).toHaveLength(2);
+      const [vanished] = (await outboxFolder(page)).filter((k) => !first.includes(k));
+      await shootOn(page, false, 680);
+      await expect.poll(() => tiles.count()).toBe(3);
+      expect(await outboxFolder(page)).toHaveLength(3);
+      await removeFromDisc(page, vanished);
+
+      await topLayer(page).getByRole("button", { name: "返回" }).click();
+      await page.getByTestId("shell-pending").click();
+      const rows = topLayer(page).getByTestId("pending-row");
+      await expect.poll(() => rows.count()).toBe(3);
+      await expect
+        .poll(() => rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-photo"))))
+        .toEqual(["1", "0", "1"]);
+      expect(await topLayer(page).getByTestId("pending-title").allTextContents()).toEqual(
+        Array(3).fill(`house · ${household.head}`),
+      );
+      const gone = rows.nth(1);
+      expect(await gone.getByTestId("pending-thumb").count()).toBe(0);
+      expect(await gone.getByTestId("pending-row-menu").count()).toBe(0);
+      expect(await topLayer(page).getByTestId("pending-photo-strip").textContent()).toBe(
+        "共 2 张照片待上传，可查看 / 保存相册 / 转发微信",
+      );
+      // Its row does not react: no preview opens over the pending screen.
+      await gone.click();
+      expect(await page.getByTestId("photo-preview").count()).toBe(0);
+
+      await topLayer(page).getByTestId("pending-sync").click();
+      const bar = page.getByTestId("message-bar");
+      await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toBe("同步完成（上传 2 条）");
+      await expect.poll(() => rows.count()).toBe(1);
+      expect(await rows.first().getAttribute("data-photo")).toBe("0");
+      const error = rows.first().locator(".pending-error");
+      expect(await error.textContent()).toMatch(/^失败：\S/);
+      const stored = world.server.db
+        .prepare("SELECT COUNT(*) AS n FROM photo_collections WHERE household_id = ?")
+        .get(household.id);
+      expect(stored).toEqual({ n: 2 });
+    } finally {
+      await phone.close();
+    }
   });
 });

@@ -29,7 +29,9 @@ import type { PointerEvent as ReactPointerEvent } from "react";
 import { errorText } from "./errors";
 import { files } from "./platform/files";
 import { gallery } from "./platform/gallery";
+import type { Gallery } from "./platform/gallery";
 import { shareSheet } from "./platform/share";
+import type { ShareSheet } from "./platform/share";
 import { useClosePage } from "./ui/page_stack";
 import { useScreenContext } from "./ui/screen_context";
 import type { ScreenContext } from "./ui/screen_context";
@@ -47,13 +49,14 @@ export async function shareLocalPhoto(
   context: ScreenContext,
   path: string,
   caption: string,
+  sheet: ShareSheet = shareSheet,
 ): Promise<void> {
   if (!(await files.exists(path))) {
     context.messages.show("照片文件不存在");
     return;
   }
   const text = caption.trim();
-  await shareSheet.shareFile({
+  await sheet.shareFile({
     path,
     mimeType: photoContentType(path),
     ...(text !== "" ? { text } : {}),
@@ -61,30 +64,37 @@ export async function shareLocalPhoto(
 }
 
 /** Whether saving into the gallery is allowed, asking for each permission in turn. */
-export async function _ensureGalleryPermission(_context: ScreenContext): Promise<boolean> {
-  if (await gallery.hasAlbumAccess()) return true;
-  if (await gallery.requestAlbumAccess()) return true;
-  let photos = await gallery.photosPermission();
-  if (photos !== "granted") photos = await gallery.requestPhotosPermission();
+export async function _ensureGalleryPermission(
+  _context: ScreenContext,
+  saver: Gallery = gallery,
+): Promise<boolean> {
+  if (await saver.hasAlbumAccess()) return true;
+  if (await saver.requestAlbumAccess()) return true;
+  let photos = await saver.photosPermission();
+  if (photos !== "granted") photos = await saver.requestPhotosPermission();
   if (photos === "granted" || photos === "limited") return true;
-  let storage = await gallery.storagePermission();
-  if (storage !== "granted") storage = await gallery.requestStoragePermission();
+  let storage = await saver.storagePermission();
+  if (storage !== "granted") storage = await saver.requestStoragePermission();
   return storage === "granted";
 }
 
-export async function saveLocalPhotoToGallery(context: ScreenContext, path: string): Promise<void> {
+export async function saveLocalPhotoToGallery(
+  context: ScreenContext,
+  path: string,
+  saver: Gallery = gallery,
+): Promise<void> {
   if (!(await files.exists(path))) {
     context.messages.show("照片文件不存在");
     return;
   }
   try {
-    if (!(await _ensureGalleryPermission(context))) {
+    if (!(await _ensureGalleryPermission(context, saver))) {
       context.messages.show("需要相册权限才能保存", {
-        action: { label: "去设置", run: () => void gallery.openAppSettings() },
+        action: { label: "去设置", run: () => void saver.openAppSettings() },
       });
       return;
     }
-    await gallery.saveImage(path, GALLERY_ALBUM);
+    await saver.saveImage(path, GALLERY_ALBUM);
     context.messages.show("已保存到相册");
   } catch (error) {
     context.messages.show(`保存失败：${errorText(error)}`);

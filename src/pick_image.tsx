@@ -95,18 +95,25 @@ function stampInWorker(request: StampRequest): Promise<StampReply> {
 
 /** Where there is no OffscreenCanvas in a worker: the same drawing on a page canvas. */
 async function stampOnMainThread(request: StampRequest): Promise<StampReply> {
-  const { drawWatermark, MIN_STAMP_SIDE } = await import("./watermark_draw");
+  const [{ drawWatermark, MIN_STAMP_SIDE }, { BitmapGauge }] = await Promise.all([
+    import("./watermark_draw"),
+    import("./stamp_offscreen"),
+  ]);
+  const gauge = new BitmapGauge();
   const url = URL.createObjectURL(request.bytes);
   try {
     const image = new Image();
     image.src = url;
     await image.decode();
+    // The decoded image stays held until this function returns.
+    gauge.acquire();
     const width = image.naturalWidth;
     const height = image.naturalHeight;
     if (width < MIN_STAMP_SIDE || height < MIN_STAMP_SIDE) return { status: "small" };
     const canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;
+    gauge.acquire();
     const ctx = canvas.getContext("2d");
     if (ctx === null) return { status: "failed", message: "no 2d context" };
     ctx.drawImage(image, 0, 0);
@@ -115,14 +122,32 @@ async function stampOnMainThread(request: StampRequest): Promise<StampReply> {
     canvas.width = 0;
     canvas.height = 0;
     if (png === null) return { status: "failed", message: "PNG encoding gave nothing" };
-    return { status: "stamped", png, width, height, top };
+    return { status: "stamped", png, width, height, top, peakBitmaps: gauge.peak };
   } finally {
     URL.revokeObjectURL(url);
   }
 }
 
+/** Where the last stamp ran and the most full-size bitmaps it held at once. */
+export interface StampRun {
+  thread: "worker" | "main";
+  peakBitmaps: number;
+}
+
+let lastRun: StampRun | null = null;
+
+/** The last photo stamped this run; null before the first. */
+export function lastStampRun(): StampRun | null {
+  return lastRun;
+}
+
 function stamp(request: StampRequest): Promise<StampReply> {
-  const run = () => (canUseWorker() ? stampInWorker(request) : stampOnMainThread(request));
+  const run = async () => {
+    const thread = canUseWorker() ? "worker" : "main";
+    const reply = await (thread === "worker" ? stampInWorker(request) : stampOnMainThread(request));
+    if (reply.status === "stamped") lastRun = { thread, peakBitmaps: reply.peakBitmaps };
+    return reply;
+  };
   // One photo at a time: each holds two full-size bitmaps.
   const next = queue.then(run, run);
   queue = next.catch(() => undefined);
