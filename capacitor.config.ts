@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
 const config: CapacitorConfig = {
-  appId: "cn.lanxi.assistant",
+  appId: "com.orvale.mobile",
   appName: "岚溪助手",
   webDir: "dist",
   // The tile servers see the app by its package identifier.
@@ -15,8 +15,9 @@ const config: CapacitorConfig = {
     allowMixedContent: true,
   },
   server: {
+    // Plain http is allowed by the app's network security configuration
+    // (android/app/src/main/res/xml/network_security_config.xml), not here.
     androidScheme: "http",
-    cleartext: true,
   },
 };
 

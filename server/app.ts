@@ -28,6 +28,7 @@ import { type Caller, changePin, deletePin, readClientId, upsertPin } from "./pi
 import { SPECIAL_KEYS } from "./schema";
 import { civilOf, localDateTime, localMinute, quarterOf } from "./time";
 import { type StoredFile, discard, megabytes, placeFile, readUpload } from "./uploads";
+import { type PortalRequest, type StandInPortal, registerUpdatePortal } from "./update_portal";
 
 export interface ServerOptions {
   host?: string;
@@ -53,6 +54,10 @@ export interface ServerHandle {
   /** Tests only: every token issued so far is expired from now on. */
   expireAllTokens(): void;
   db: DB;
+  /** Tests only: what the stand-in update portal answers from now on. */
+  setUpdatePortal(portal: StandInPortal): void;
+  /** Tests only: the requests the stand-in update portal saw since it was last set. */
+  updatePortalRequests(): PortalRequest[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = "lanxi2026";
@@ -295,6 +300,9 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
   };
 
   app.get(`${API}/health`, async () => ({ ok: true }));
+
+  // Stand-in update portal and mirror, on the demo server's own address.
+  const updatePortal = registerUpdatePortal(app);
 
   // Stand-in map tiles, for tests and a machine without internet: the app's tile
   // bases set to "/demo-tiles/satellite/{s}" and "/demo-tiles/road/{s}".
@@ -724,6 +732,8 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
     expireAllTokens() {
       db.prepare("UPDATE tokens SET expires_at = 0").run();
     },
+    setUpdatePortal: (portal) => updatePortal.set(portal),
+    updatePortalRequests: () => updatePortal.requests(),
     async close() {
       if (closed) return;
       closed = true;

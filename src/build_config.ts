@@ -16,3 +16,12 @@ export const TILE_SATELLITE_BASE: string =
 export const TILE_ROAD_BASE: string =
   (import.meta.env.VITE_TILE_ROAD_BASE as string | undefined)?.trim() ||
   "https://webrd0{s}.is.autonavi.com";
+
+/**
+ * The maker's update portal and its mirror: scheme and host, before the
+ * manifest paths ("/downloads/…" on the portal, "/portal/…" on the mirror).
+ */
+export const UPDATE_PORTAL: string =
+  (import.meta.env.VITE_UPDATE_PORTAL as string | undefined)?.trim() || "https://update.orvale.cn";
+export const UPDATE_MIRROR: string =
+  (import.meta.env.VITE_UPDATE_MIRROR as string | undefined)?.trim() || "https://mirror.orvale.cn";

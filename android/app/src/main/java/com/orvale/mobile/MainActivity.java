@@ -1,0 +1,5 @@
+package com.orvale.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,117 @@
+// The committed Android project against what the app uses: every permission a
+// plugin asks for is declared (Capacitor rejects a request naming an undeclared
+// one), and the project's id and name are the ones capacitor.config.ts gives.
+
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import config from "../capacitor.config";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const read = (file: string): string => readFileSync(path.join(ROOT, file), "utf8");
+const MANIFEST = read("android/app/src/main/AndroidManifest.xml");
+
+/** Declared permissions, with their maxSdkVersion when one is given. */
+function declared(): Map<string, number | null> {
+  const out = new Map<string, number | null>();
+  for (const m of MANIFEST.matchAll(/<uses-permission\b([^>]*)\/>/g)) {
+    const name = /android:name="android\.permission\.([A-Z_]+)"/.exec(m[1]);
+    if (name === null) continue;
+    const max = /android:maxSdkVersion="(\d+)"/.exec(m[1]);
+    out.set(name[1], max ? Number(max[1]) : null);
+  }
+  return out;
+}
+
+function sourceFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) return sourceFiles(full);
+    return /\.(java|kt)$/.test(name) ? [full] : [];
+  });
+}
+
+/** The permissions named in a plugin's @Permission declarations. */
+function pluginPermissions(pkg: string): string[] {
+  const out = new Set<string>();
+  for (const file of sourceFiles(path.join(ROOT, "node_modules", pkg, "android", "src", "main"))) {
+    const source = readFileSync(file, "utf8");
+    for (const block of source.matchAll(/@Permission\s*\(([^)]*)\)/g)) {
+      for (const p of block[1].matchAll(/Manifest\.permission\.([A-Z_]+)/g)) out.add(p[1]);
+    }
+  }
+  return [...out].sort();
+}
+
+const pkg: unknown = JSON.parse(read("package.json"));
+const dependencies = Object.keys(
+  typeof pkg === "object" && pkg !== null ? (Reflect.get(pkg, "dependencies") ?? {}) : {},
+);
+const nativePlugins = dependencies.filter(
+  (name) =>
+    name !== "@capacitor/android" && existsSync(path.join(ROOT, "node_modules", name, "android")),
+);
+
+describe("the Android manifest", () => {
+  it("finds the plugins that carry Android code", () => {
+    expect(nativePlugins).toEqual(
+      expect.arrayContaining(["@capacitor/camera", "@capacitor-community/contacts"]),
+    );
+  });
+
+  it.each(nativePlugins)("declares every permission %s asks for", (plugin) => {
+    const have = declared();
+    expect(pluginPermissions(plugin).filter((p) => !have.has(p))).toEqual([]);
+  });
+
+  it.each<[string, number | null]>([
+    ["INTERNET", null],
+    ["CAMERA", null],
+    ["ACCESS_FINE_LOCATION", null],
+    ["ACCESS_COARSE_LOCATION", null],
+    ["READ_CONTACTS", null],
+    ["READ_MEDIA_IMAGES", null],
+    // Asked for by the media plugin up to Android 12, replaced by the media permissions after.
+    ["READ_EXTERNAL_STORAGE", 32],
+    ["WRITE_EXTERNAL_STORAGE", 32],
+    // The downloaded update is handed to the system's package installer.
+    ["REQUEST_INSTALL_PACKAGES", null],
+  ])("declares %s (maxSdkVersion %s)", (name, max) => {
+    const have = declared();
+    expect(have.has(name)).toBe(true);
+    expect(have.get(name)).toBe(max);
+  });
+
+  it("allows the village server's plain http through the network security configuration", () => {
+    expect(MANIFEST).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(read("android/app/src/main/res/xml/network_security_config.xml")).toMatch(
+      /<base-config cleartextTrafficPermitted="true">/,
+    );
+    expect(MANIFEST).not.toContain("usesCleartextTraffic");
+  });
+});
+
+describe("capacitor.config.ts and the Android project", () => {
+  const gradle = read("android/app/build.gradle");
+  const strings = read("android/app/src/main/res/values/strings.xml");
+  it.each<[string, string, string]>([
+    ["applicationId", /applicationId "([^"]+)"/.exec(gradle)?.[1] ?? "", config.appId ?? ""],
+    ["namespace", /namespace "([^"]+)"/.exec(gradle)?.[1] ?? "", config.appId ?? ""],
+    ["package_name", /name="package_name">([^<]+)</.exec(strings)?.[1] ?? "", config.appId ?? ""],
+    ["app_name", /name="app_name">([^<]+)</.exec(strings)?.[1] ?? "", config.appName ?? ""],
+  ])("agree on %s", (_name, android, configured) => {
+    expect(android).toBe(configured);
+  });
+
+  it("names the app as the phone shows it", () => {
+    expect([config.appId, config.appName, config.appendUserAgent]).toEqual([
+      "com.orvale.mobile",
+      "岚溪助手",
+      "com.orvale.mobile",
+    ]);
+    expect(
+      existsSync(path.join(ROOT, "android/app/src/main/java/com/orvale/mobile/MainActivity.java")),
+    ).toBe(true);
+  });
+});

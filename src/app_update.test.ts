@@ -1,0 +1,674 @@
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { ReactNode } from "react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PortalAnswer, PortalPackage, StandInPortal } from "../server/update_portal";
+import { PORTAL_PACKAGE_PATH } from "../server/update_portal";
+import {
+  _parseMobileManifest,
+  _parseVer,
+  checkMobileUpdate,
+  downloadAndInstallApk,
+  fetchPortalMobileUpdate,
+  isNewerVersion,
+  localAppVersion,
+} from "./app_update";
+import type { MobileManifest, UpdateEnv } from "./app_update";
+import type { JsonObject } from "./lenient";
+import { files } from "./platform/files";
+import { startTestServer } from "./test_server";
+import type { TestServer } from "./test_server";
+import type { AlertOptions, OverlayHandle } from "./ui/overlays";
+import type { ScreenContext } from "./ui/screen_context";
+
+const MOBILE = "https://portal.test/downloads/orvale-mobile.version.json";
+const GENERAL = "https://portal.test/downloads/orvale.version.json";
+const PORTAL_PAGE = "https://portal.test/site/?k=orvale";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+interface Phone {
+  env: UpdateEnv;
+  installed: string[];
+  launched: string[];
+  offered: { name: string; size: number }[];
+}
+
+/**
+ * The portal's https hosts reach the demo server: the app's code sees the
+ * addresses it would on the phone, the bytes come from the stand-in.
+ */
+function phone(options: { installerWorks?: boolean; launcherWorks?: boolean } = {}): Phone {
+  const installed: string[] = [];
+  const launched: string[] = [];
+  const offered: { name: string; size: number }[] = [];
+  const env: UpdateEnv = {
+    portalBase: "https://portal.test",
+    mirrorBase: "https://mirror.test",
+    fetch: (url, init) => fetch(url.replace(/^https:\/\/(portal|mirror)\.test/, server.url), init),
+    now: () => 1_760_000_000_000,
+    versionName: () => Promise.resolve(" 1.0.56 "),
+    files,
+    installer: {
+      open(path) {
+        installed.push(path);
+        const ok = options.installerWorks ?? true;
+        return Promise.resolve({ ok, message: ok ? "" : "没有可以打开此文件的应用" });
+      },
+    },
+    launcher: {
+      open(url) {
+        launched.push(url);
+        return Promise.resolve(options.launcherWorks ?? true);
+      },
+    },
+    native: true,
+    offerDownload: (data, name) => offered.push({ name, size: data.size }),
+  };
+  return { env, installed, launched, offered };
+}
+
+interface Screen extends ScreenContext {
+  shown: string[];
+  alerts: AlertOptions<boolean>[];
+  /** Every status text the progress dialog showed, in order, without repeats. */
+  statuses: string[];
+  dialogsOpen: number;
+}
+
+/** A screen whose update dialog is answered by `answer`; the progress dialog is rendered for real. */
+function screen(answer: (options: AlertOptions<boolean>) => boolean | undefined): Screen {
+  const refuse = () => {
+    throw new Error("not used here");
+  };
+  const s: Screen = {
+    shown: [],
+    alerts: [],
+    statuses: [],
+    dialogsOpen: 0,
+    isShown: () => true,
+    messages: { show: (t) => s.shown.push(t), hide: () => undefined },
+    overlays: {
+      alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
+        // Only the update dialog comes here, with boolean values.
+        const typed = options as unknown as AlertOptions<boolean>;
+        s.alerts.push(typed);
+        return Promise.resolve(answer(typed) as T | undefined);
+      },
+      dialog<T>(build: (close: (value?: T) => void) => ReactNode): OverlayHandle<T> {
+        const host = document.createElement("div");
+        document.body.append(host);
+        const root = createRoot(host);
+        const record = () => {
+          const status = host.querySelector("[data-testid=update-status]")?.textContent ?? "";
+          if (status !== "" && s.statuses.at(-1) !== status) s.statuses.push(status);
+        };
+        const observer = new MutationObserver(record);
+        observer.observe(host, { subtree: true, childList: true, characterData: true });
+        s.dialogsOpen++;
+        const close = () => {
+          record();
+          observer.disconnect();
+          root.unmount();
+          host.remove();
+          s.dialogsOpen--;
+        };
+        flushSync(() => root.render(build(close)));
+        record();
+        return { result: Promise.resolve(undefined), close };
+      },
+      sheet: refuse,
+    },
+    pages: { push: refuse, pop: refuse },
+  };
+  return s;
+}
+
+function portal(
+  manifests: StandInPortal["manifests"],
+  pkg: Partial<PortalPackage> = {},
+): StandInPortal {
+  return {
+    manifests,
+    package: { bytes: 200 * 1024, withLength: true, pieces: 1, pauseMs: 0, ...pkg },
+  };
+}
+
+const json = (value: unknown): PortalAnswer => ({ json: value });
+const packageUrl = "https://portal.test" + PORTAL_PACKAGE_PATH;
+
+describe("versions", () => {
+  it.each<[string, [number, number, number]]>([
+    ["V2.10.3-beta", [2, 10, 3]],
+    ["1.0", [1, 0, 0]],
+    [" v1.0.56.1 ", [1, 0, 56]],
+    ["", [0, 0, 0]],
+    ["vv1.2", [0, 2, 0]],
+    ["x.7.y9", [0, 7, 0]],
+    ["12.03.0004", [12, 3, 4]],
+  ])("%j reads as %j", (text, parts) => {
+    expect(_parseVer(text)).toEqual(parts);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["1.0.56.1", "1.0.56", false],
+    ["V1.1", "1.0.99", true],
+    ["1.0.56", "1.0.56", false],
+    ["1.0.57", "1.0.56", true],
+    ["1.0.9", "1.0.10", false],
+    ["2.0", "1.99.99", true],
+    ["1.0.56", "V1.0.56-beta", false],
+    ["", "0.0.0", false],
+  ])("%j newer than %j: %s", (a, b, newer) => {
+    expect(isNewerVersion(a, b)).toBe(newer);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ["the platform's name, trimmed", () => Promise.resolve(" 2.1.0 "), "2.1.0"],
+    ["none given", () => Promise.resolve("  "), "1.0.56"],
+    ["the platform failing", () => Promise.reject(new Error("Not implemented on web.")), "1.0.56"],
+  ])("the local version with %s", async (_name, versionName, expected) => {
+    expect(await localAppVersion({ ...phone().env, versionName })).toBe(expected);
+  });
+});
+
+describe("reading a manifest", () => {
+  const env = phone().env;
+  const base: MobileManifest = {
+    mobile_version: "",
+    apkUrl: "",
+    mobile_force: false,
+    message: "",
+    portal: PORTAL_PAGE,
+  };
+  it.each<[string, JsonObject, string, Partial<MobileManifest>]>([
+    [
+      "mobileVersion before apkVersion",
+      { mobileVersion: "1.2", apkVersion: "1.3" },
+      GENERAL,
+      { mobile_version: "1.2" },
+    ],
+    [
+      "a null entry is skipped",
+      { mobileVersion: null, apkVersion: " 1.3 " },
+      GENERAL,
+      { mobile_version: "1.3" },
+    ],
+    [
+      "a present empty entry ends the search",
+      { mobileVersion: "", apkVersion: "1.3" },
+      GENERAL,
+      {},
+    ],
+    [
+      "the mobile object's version",
+      { mobile: { version: 2, url: "https://x/m.apk", message: "修复" } },
+      GENERAL,
+      { mobile_version: "2", apkUrl: "https://x/m.apk", message: "修复" },
+    ],
+    [
+      "versionName in a mobile manifest",
+      { versionName: "1.1", version: "9" },
+      MOBILE,
+      { mobile_version: "1.1" },
+    ],
+    ["version in a mobile manifest", { version: "1.4" }, MOBILE, { mobile_version: "1.4" }],
+    ["versionName in a general manifest", { versionName: "1.1" }, GENERAL, {}],
+    [
+      "apkUrl before apk_url",
+      { apkUrl: "https://a/1.apk", apk_url: "https://a/2.apk" },
+      GENERAL,
+      { apkUrl: "https://a/1.apk" },
+    ],
+    [
+      "the mobile url before apk",
+      { mobile: { url: "https://a/m" }, apk: { url: "https://a/apk" } },
+      GENERAL,
+      { apkUrl: "https://a/m" },
+    ],
+    ["apk's url", { apk: { url: " https://a/apk " } }, GENERAL, { apkUrl: "https://a/apk" }],
+    [
+      "files by the listed names",
+      { files: { "app-release.apk": "https://a/r", "orvale.apk": "https://a/o" } },
+      GENERAL,
+      { apkUrl: "https://a/o" },
+    ],
+    [
+      "files skip an empty name",
+      { files: { "orvale-mobile.apk": "", "mobile.apk": "https://a/m" } },
+      GENERAL,
+      { apkUrl: "https://a/m" },
+    ],
+    [
+      "files by an .apk key or value",
+      { files: { "notes.txt": "https://a/n", "X.APK": "https://a/x", y: "https://a/y.apk" } },
+      GENERAL,
+      { apkUrl: "https://a/x" },
+    ],
+    [
+      "files after an empty apk url",
+      { apk: { url: "" }, files: { "z.bin": "https://a/Z.Apk" } },
+      GENERAL,
+      { apkUrl: "https://a/Z.Apk" },
+    ],
+    ["files with no package", { files: { "notes.txt": "https://a/n" } }, GENERAL, {}],
+    [
+      "items by id",
+      {
+        items: [
+          { id: "desktop", url: "https://a/d" },
+          { id: "Mobile-Android", url: "https://a/m" },
+        ],
+      },
+      GENERAL,
+      { apkUrl: "https://a/m" },
+    ],
+    [
+      "items by name or url",
+      {
+        items: [
+          "x",
+          { name: "setup.exe", url: "https://a/s" },
+          { name: "App.APK", url: "https://a/n" },
+        ],
+      },
+      GENERAL,
+      { apkUrl: "https://a/n" },
+    ],
+    [
+      "items skip an empty url",
+      { items: [{ id: "apk", url: "" }, { url: "https://a/last.apk" }] },
+      GENERAL,
+      { apkUrl: "https://a/last.apk" },
+    ],
+    [
+      "force at the top of a mobile manifest",
+      { versionName: "2", force: true },
+      MOBILE,
+      { mobile_version: "2", mobile_force: true },
+    ],
+    [
+      "force as text is not force",
+      { versionName: "2", force: "true" },
+      MOBILE,
+      { mobile_version: "2" },
+    ],
+    [
+      "top-level force in a general manifest",
+      { mobileVersion: "2", force: true },
+      GENERAL,
+      { mobile_version: "2" },
+    ],
+    [
+      "mobile's force in a general manifest",
+      { mobile: { version: "2", force: true } },
+      GENERAL,
+      { mobile_version: "2", mobile_force: true },
+    ],
+    [
+      "mobile's force ignored in a mobile manifest",
+      { mobile: { version: "2", force: true } },
+      MOBILE,
+      { mobile_version: "2" },
+    ],
+    [
+      "message before note and desc",
+      { note: "二", desc: "三", message: " 一 " },
+      GENERAL,
+      { message: "一" },
+    ],
+    [
+      "desc, then mobile's message",
+      { desc: "三", mobile: { message: "四" } },
+      GENERAL,
+      { message: "三" },
+    ],
+    [
+      "portalUrl before portal",
+      { portalUrl: "https://p/1", portal: "https://p/2" },
+      GENERAL,
+      { portal: "https://p/1" },
+    ],
+    ["an empty portal is the built-in page", { portal: " " }, GENERAL, {}],
+  ])("%s", (_name, manifest, url, expected) => {
+    expect(_parseMobileManifest(manifest, url, env)).toEqual({ ...base, ...expected });
+  });
+});
+
+describe("choosing among the four manifests", () => {
+  const mobilePortal = "/downloads/orvale-mobile.version.json";
+  const mobileMirror = "/portal/orvale-mobile.version.json";
+  const generalPortal = "/downloads/orvale.version.json";
+  const generalMirror = "/portal/orvale.version.json";
+
+  it.each<[string, StandInPortal["manifests"], string]>([
+    [
+      "the portal's mobile manifest stops the search",
+      {
+        [mobilePortal]: json({ versionName: "1.0.60" }),
+        [mobileMirror]: json({ versionName: "2.0" }),
+      },
+      "1.0.60",
+    ],
+    [
+      "a mirror after a failing portal",
+      { [mobilePortal]: { status: 503 }, [mobileMirror]: json({ versionName: "1.0.61" }) },
+      "1.0.61",
+    ],
+    [
+      "an older mobile manifest after a newer general one is skipped",
+      {
+        [mobileMirror]: json({ versionName: "1.0.10" }),
+        [generalPortal]: json({ mobileVersion: "1.0.90" }),
+      },
+      "1.0.10",
+    ],
+    [
+      "the newest general manifest",
+      {
+        [generalPortal]: json({ mobileVersion: "1.0.70" }),
+        [generalMirror]: json({ mobileVersion: "1.0.69" }),
+      },
+      "1.0.70",
+    ],
+    [
+      "the later general manifest on a tie",
+      {
+        [generalPortal]: json({ mobileVersion: "1.0.70", message: "门户" }),
+        [generalMirror]: json({ mobileVersion: "V1.0.70", message: "镜像" }),
+      },
+      "V1.0.70",
+    ],
+    [
+      "a mobile manifest without version goes on",
+      {
+        [mobilePortal]: json({ note: "无版本" }),
+        [generalMirror]: json({ mobile: { version: "1.0.58" } }),
+      },
+      "1.0.58",
+    ],
+    [
+      "a chosen manifest outlives a later error",
+      {
+        [generalPortal]: json({ mobileVersion: "1.0.57" }),
+        [generalMirror]: { raw: new Uint8Array([0xff, 0xfe]) },
+      },
+      "1.0.57",
+    ],
+  ])("%s", async (_name, manifests, version) => {
+    server.setUpdatePortal(portal(manifests));
+    expect((await fetchPortalMobileUpdate(phone().env)).mobile_version).toBe(version);
+  });
+
+  it.each<[string, StandInPortal["manifests"], string]>([
+    [
+      "nothing named",
+      {
+        [mobilePortal]: json({ note: "无版本" }),
+        [mobileMirror]: json({ versionName: "" }),
+        [generalPortal]: json({ versionName: "1.1" }),
+        [generalMirror]: json({ mobile: { url: "https://a/m.apk" } }),
+      },
+      "未获取到版本清单",
+    ],
+    [
+      "the last error is kept",
+      { [mobilePortal]: json([1, 2]), [generalMirror]: { status: 500 } },
+      "检查更新失败：HTTP 500",
+    ],
+    [
+      "a list is not a manifest",
+      { [generalMirror]: json(["1.0.99"]) },
+      "检查更新失败：清单格式无效",
+    ],
+    [
+      "bytes that are not UTF-8",
+      { [generalMirror]: { raw: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) } },
+      "检查更新失败：清单格式无效",
+    ],
+  ])("fails when %s", async (_name, manifests, message) => {
+    server.setUpdatePortal(portal(manifests));
+    await expect(fetchPortalMobileUpdate(phone().env)).rejects.toThrow(message);
+  });
+
+  it("asks each address in order with the time and the headers", async () => {
+    server.setUpdatePortal(portal({}));
+    await expect(fetchPortalMobileUpdate(phone().env)).rejects.toThrow("HTTP 404");
+    const seen = server.updatePortalRequests();
+    expect(seen.map((r) => r.path)).toEqual([
+      mobilePortal,
+      mobileMirror,
+      generalPortal,
+      generalMirror,
+    ]);
+    for (const request of seen) {
+      expect(request.query.t).toBe("1760000000000");
+      expect(request.headers).toMatchObject({
+        "user-agent": "orvale-mobile/1.0.56",
+        "cache-control": "no-cache",
+        pragma: "no-cache",
+        accept: "application/json",
+      });
+    }
+  });
+});
+
+describe("the check", () => {
+  it("from the menu says the app is up to date", async () => {
+    server.setUpdatePortal(
+      portal({ "/downloads/orvale-mobile.version.json": json({ versionName: "1.0.56" }) }),
+    );
+    const s = screen(() => true);
+    await checkMobileUpdate(s, false, phone().env);
+    expect(s.alerts).toEqual([]);
+    expect(s.shown).toEqual(["已是最新版本（当前 1.0.56）"]);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ["silent", true, []],
+    ["from the menu", false, ["检查更新失败：检查更新失败：无法连接更新门户"]],
+  ])("with the portal unreachable, %s", async (_name, silent, shown) => {
+    const p = phone();
+    const s = screen(() => true);
+    // A closed port on this machine.
+    await checkMobileUpdate(s, silent, {
+      ...p.env,
+      fetch: (url, init) => fetch(url.replace(/^https:\/\/[^/]+/, "http://127.0.0.1:9"), init),
+    });
+    expect(s.alerts).toEqual([]);
+    expect(s.shown.map((t) => t.replace(/（.*$/, ""))).toEqual(shown);
+  });
+
+  it("a silent check with nothing newer shows nothing", async () => {
+    server.setUpdatePortal(
+      portal({ "/portal/orvale.version.json": json({ mobileVersion: "1.0.55" }) }),
+    );
+    const s = screen(() => true);
+    await checkMobileUpdate(s, true, phone().env);
+    expect([s.alerts, s.shown]).toEqual([[], []]);
+  });
+
+  it.each<[string, JsonObject, string, boolean, string[], string]>([
+    [
+      "optional with a package",
+      { versionName: "1.0.60", apkUrl: packageUrl, message: "修复拍照" },
+      "发现新版本",
+      true,
+      ["稍后", "应用内升级"],
+      "当前 1.0.56\n最新 1.0.60\n\n修复拍照",
+    ],
+    [
+      "forced without a package",
+      { versionName: "1.1", force: true },
+      "必须升级",
+      false,
+      ["打开门户"],
+      "当前 1.0.56\n最新 1.1\n\n将从门户下载并安装（需能上网）。",
+    ],
+  ])("the dialog when %s", async (_name, manifest, title, dismissible, buttons, message) => {
+    server.setUpdatePortal(portal({ "/downloads/orvale-mobile.version.json": json(manifest) }));
+    const s = screen(() => false);
+    const p = phone();
+    await checkMobileUpdate(s, false, p.env);
+    expect(s.alerts).toHaveLength(1);
+    const alert = s.alerts[0];
+    expect({ title: alert.title, message: alert.message, dismissible: alert.dismissible }).toEqual({
+      title,
+      message,
+      dismissible,
+    });
+    expect(alert.buttons.map((b) => b.text)).toEqual(buttons);
+    // Declined (or, when forced, closed by the back action): nothing else happens.
+    expect([s.shown, p.launched, p.installed, s.dialogsOpen]).toEqual([[], [], [], 0]);
+  });
+
+  it("the portal page opens when no package is named", async () => {
+    server.setUpdatePortal(
+      portal({
+        "/downloads/orvale-mobile.version.json": json({
+          versionName: "1.1",
+          portalUrl: "https://portal.test/site/?k=mobile",
+        }),
+      }),
+    );
+    const p = phone();
+    await checkMobileUpdate(
+      screen(() => true),
+      true,
+      p.env,
+    );
+    expect(p.launched).toEqual(["https://portal.test/site/?k=mobile"]);
+  });
+
+  it("no dialog once the screen is gone", async () => {
+    server.setUpdatePortal(
+      portal({ "/downloads/orvale-mobile.version.json": json({ versionName: "1.1" }) }),
+    );
+    const s = screen(() => true);
+    s.isShown = () => false;
+    await checkMobileUpdate(s, false, phone().env);
+    expect([s.alerts, s.shown]).toEqual([[], []]);
+  });
+
+  it("consent downloads the package and hands it to the installer", async () => {
+    server.setUpdatePortal(
+      portal(
+        {
+          "/downloads/orvale-mobile.version.json": json({
+            versionName: "1.0.60",
+            apkUrl: packageUrl,
+          }),
+        },
+        { bytes: 300_000 },
+      ),
+    );
+    const p = phone();
+    const s = screen((options) => options.buttons.at(-1)?.value);
+    await checkMobileUpdate(s, false, p.env);
+    const target = await files.tempPath("orvale-update.apk");
+    expect(p.installed).toEqual([target]);
+    expect(await files.size(target)).toBe(300_000);
+    expect(s.statuses.at(-1)).toBe("正在调起安装…");
+    expect([s.shown, s.dialogsOpen]).toEqual([[], 0]);
+    const download = server.updatePortalRequests().find((r) => r.path === PORTAL_PACKAGE_PATH);
+    expect(download?.headers["user-agent"]).toBe("orvale-mobile/1.0.56");
+  });
+});
+
+describe("the download", () => {
+  // The network may split a piece further; the statuses at the pauses between pieces are certain.
+  it.each<[string, Partial<PortalPackage>, RegExp, string[]]>([
+    [
+      "with a length, in percent",
+      { bytes: 4 * 262_144, withLength: true, pieces: 4, pauseMs: 60 },
+      /^下载中 (\d+)%$/,
+      ["下载中 25%", "下载中 50%", "下载中 75%", "下载中 100%"],
+    ],
+    [
+      "without a length, in megabytes",
+      { bytes: 3 * 524_288, withLength: false, pieces: 3, pauseMs: 60 },
+      /^下载中 (\d+\.\d) MB$/,
+      ["下载中 0.5 MB", "下载中 1.0 MB", "下载中 1.5 MB"],
+    ],
+  ])("reports progress %s", async (_name, pkg, pattern, atPauses) => {
+    server.setUpdatePortal(portal({}, pkg));
+    const p = phone();
+    const s = screen(() => true);
+    await downloadAndInstallApk(s, packageUrl, "1.0.60", p.env);
+    const middle = s.statuses.slice(2, -1);
+    expect([...s.statuses.slice(0, 2), s.statuses.at(-1)]).toEqual([
+      "准备下载…",
+      "从门户下载安装包…",
+      "正在调起安装…",
+    ]);
+    const values = middle.map((t) => Number(pattern.exec(t)?.[1]));
+    expect(values.every((v, i) => Number.isFinite(v) && (i === 0 || v > values[i - 1]))).toBe(true);
+    expect(middle.filter((t) => atPauses.includes(t))).toEqual(atPauses);
+    expect(middle.at(-1)).toBe(atPauses.at(-1));
+    expect(p.installed).toHaveLength(1);
+    expect([s.shown, s.dialogsOpen]).toEqual([[], 0]);
+  });
+
+  // The last column: how many times the package itself was asked for.
+  it.each<[string, string, Partial<PortalPackage>, string, number]>([
+    ["a package under 1024 bytes", packageUrl, { bytes: 1023 }, "升级失败：安装包无效", 1],
+    [
+      "a plain-http address",
+      `${"http"}://portal.test${PORTAL_PACKAGE_PATH}`,
+      {},
+      "升级失败：安装包地址不安全",
+      0,
+    ],
+    [
+      "a missing package",
+      "https://portal.test/files/none.apk",
+      {},
+      "升级失败：下载失败 HTTP 404",
+      0,
+    ],
+  ])("refuses %s", async (_name, url, pkg, message, downloads) => {
+    server.setUpdatePortal(portal({}, pkg));
+    const p = phone();
+    const s = screen(() => true);
+    await downloadAndInstallApk(s, url, "1.0.60", p.env);
+    expect([s.shown, p.installed, s.dialogsOpen]).toEqual([[message], [], 0]);
+    expect(
+      server.updatePortalRequests().filter((r) => r.path === PORTAL_PACKAGE_PATH),
+    ).toHaveLength(downloads);
+  });
+
+  it("reports the opener's message when neither the opener nor the file's URL works", async () => {
+    server.setUpdatePortal(portal({}));
+    const p = phone({ installerWorks: false, launcherWorks: false });
+    const s = screen(() => true);
+    await downloadAndInstallApk(s, packageUrl, "1.0.60", p.env);
+    expect(s.shown).toEqual(["升级失败：没有可以打开此文件的应用"]);
+  });
+
+  it("falls back to the file's URL when the opener fails", async () => {
+    server.setUpdatePortal(portal({}));
+    const p = phone({ installerWorks: false });
+    const s = screen(() => true);
+    await downloadAndInstallApk(s, packageUrl, "", p.env);
+    const target = await files.tempPath("orvale-update.apk");
+    expect([p.installed, p.launched, s.shown]).toEqual([[target], [target], []]);
+  });
+
+  it("in the browser offers the file as a download", async () => {
+    server.setUpdatePortal(portal({}, { bytes: 5000 }));
+    const p = phone();
+    const s = screen(() => true);
+    await downloadAndInstallApk(s, packageUrl, "1.0.60", { ...p.env, native: false });
+    expect(p.offered).toEqual([{ name: "orvale-update.apk", size: 5000 }]);
+    expect(p.installed).toEqual([]);
+    expect(s.shown).toEqual(["浏览器中无法安装：安装包已作为下载文件提供，请在手机上安装"]);
+  });
+});
