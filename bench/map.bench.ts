@@ -93,6 +93,10 @@ const APP_HOOKS = `(() => {
     return map;
   };
   const count = (root, selector) => root.querySelectorAll(selector).length;
+  // The pins' labels and the office's label both as wanted.
+  const OFFICE_LABEL = '[data-testid="village-marker"] .map-marker-label';
+  const drawn = (root, labeled) =>
+    (count(root, LABEL) > 0) === labeled && (count(root, OFFICE_LABEL) > 0) === labeled;
   window.__mapBench = {
     async openTab(pins) {
       const tab = document.querySelector('[data-testid="tab-3"]');
@@ -109,17 +113,17 @@ const APP_HOOKS = `(() => {
       const map = liveMap();
       const root = map.getContainer();
       map.setView([lat, lng], zoom, { animate: false });
-      await when(root, () => (count(root, LABEL) > 0) === labeled, labeled ? "labels" : "no labels");
+      await when(root, () => drawn(root, labeled), labeled ? "labels" : "no labels");
       await afterNextFrame();
       return { zoom: map.getZoom(), labels: count(root, LABEL), markers: count(root, PIN) };
     },
     async zoomTo(zoom, labeled) {
       const map = liveMap();
       const root = map.getContainer();
-      if ((count(root, LABEL) > 0) === labeled) throw new Error("the markers already show the wanted labels");
+      if (drawn(root, labeled)) throw new Error("the markers already show the wanted labels");
       const start = performance.now();
       map.setZoom(zoom, { animate: false });
-      await when(root, () => (count(root, LABEL) > 0) === labeled, labeled ? "labels" : "no labels");
+      await when(root, () => drawn(root, labeled), labeled ? "labels" : "no labels");
       const ms = (await afterNextFrame()) - start;
       return { ms, zoom: map.getZoom(), labels: count(root, LABEL) };
     },
