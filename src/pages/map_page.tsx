@@ -414,11 +414,13 @@ export default function MapPage() {
   const mapDiv = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const tileLayer = useRef<L.TileLayer | null>(null);
-  const villageMarker = useRef<L.Marker | null>(null);
+  const villageMarker = useRef<MarkerState | null>(null);
   const myMarker = useRef<L.Marker | null>(null);
   const pinLayer = useRef<L.LayerGroup | null>(null);
   const pinMarkers = useRef(new Map<string, MarkerState>());
   const loadSeq = useRef(0);
+  /** Redraws the office and pin markers for a zoom, with the latest pins and selection. */
+  const redrawMarkers = useRef<(zoom: number) => void>(() => undefined);
   const handlers = useRef<{
     tap: (p: LatLng) => void;
     longPress: (p: LatLng) => void;
@@ -682,9 +684,13 @@ export default function MapPage() {
       const moved =
         last === null || Math.abs(c.lat - last.lat) > 8e-5 || Math.abs(c.lng - last.lng) > 8e-5;
       if (Math.abs(z - zoomRef.current) >= 0.05 || moved) {
+        const zoomChanged = z !== zoomRef.current;
         lastCenter.current = { lat: c.lat, lng: c.lng };
         zoomRef.current = z;
         setZoom(z);
+        // In the zoom's own task: a render of the new zoom comes a task later,
+        // after a frame that would show the old markers at the new scale.
+        if (zoomChanged) redrawMarkers.current(z);
       }
     };
     map.on("move zoom", onCamera);
@@ -736,6 +742,7 @@ export default function MapPage() {
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(div);
     const markers = pinMarkers.current;
+    const village = villageMarker;
     return () => {
       cancelPress();
       resize.disconnect();
@@ -745,6 +752,7 @@ export default function MapPage() {
       div.removeEventListener("pointercancel", cancelPress);
       div.removeEventListener("contextmenu", onContextMenu);
       markers.clear();
+      village.current = null;
       map.remove();
       mapRef.current = null;
     };
@@ -765,31 +773,6 @@ export default function MapPage() {
     }).addTo(map);
     tileLayer.current.bringToBack();
   }, [satellite]);
-
-  // The village office marker.
-  const villageLabeled = zoom >= LABEL_MIN_ZOOM;
-  useEffect(() => {
-    const map = mapRef.current;
-    villageMarker.current?.remove();
-    villageMarker.current = null;
-    if (map === null || villageKey === "") return;
-    const [lat, lng] = villageKey.split(",").map(Number);
-    const content = _labelBubble(
-      RED,
-      !villageLabeled,
-      DARK_RED,
-      home,
-      RED,
-      `村委会 · ${villageTitle()}`,
-    );
-    content.dataset["testid"] = "village-marker";
-    villageMarker.current = L.marker([lat, lng], {
-      icon: villageLabeled ? boxIcon(content, 150, 58) : boxIcon(content, 36, 36),
-      interactive: false,
-      zIndexOffset: 1000,
-    }).addTo(map);
-    // Redrawn when the title changes with the pack.
-  }, [villageKey, villageLabeled, version]);
 
   // The phone's position.
   useEffect(() => {
@@ -812,13 +795,29 @@ export default function MapPage() {
     }).addTo(map);
   }, [myPos]);
 
-  // Pin markers: a marker is redrawn only when its label, text or selection changed.
-  useEffect(() => {
-    const map = mapRef.current;
-    const layer = pinLayer.current;
-    if (map === null || layer === null) return;
+  // The office and pin markers: a marker is redrawn only when its label, text
+  // or selection changed. Zoom changes redraw them from the camera handler.
+  const drawVillageMarker = (map: L.Map, zoom: number): void => {
+    const labeled = zoom >= LABEL_MIN_ZOOM;
+    const title = `村委会 · ${villageTitle()}`;
+    const key = `${villageKey}|${labeled ? 1 : 0}|${title}`;
+    if (villageMarker.current?.key === key) return;
+    villageMarker.current?.marker.remove();
+    villageMarker.current = null;
+    if (villageKey === "") return;
+    const [lat, lng] = villageKey.split(",").map(Number);
+    const content = _labelBubble(RED, !labeled, DARK_RED, home, RED, title);
+    content.dataset["testid"] = "village-marker";
+    const marker = L.marker([lat, lng], {
+      icon: labeled ? boxIcon(content, 150, 58) : boxIcon(content, 36, 36),
+      interactive: false,
+      zIndexOffset: 1000,
+    }).addTo(map);
+    villageMarker.current = { marker, key };
+  };
+
+  const drawPinMarkers = (map: L.Map, layer: L.LayerGroup, zoom: number): void => {
     const markers = pinMarkers.current;
-    if (loading) return;
     const camera: LabelCamera | null = (() => {
       const size = map.getSize();
       if (size.x === 0 || size.y === 0) return null;
@@ -877,7 +876,22 @@ export default function MapPage() {
         markers.delete(id);
       }
     }
-  }, [pins, zoom, selectedPinId, loading]);
+  };
+
+  useLayoutEffect(() => {
+    redrawMarkers.current = (zoom: number) => {
+      const map = mapRef.current;
+      const layer = pinLayer.current;
+      if (map === null || layer === null) return;
+      drawVillageMarker(map, zoom);
+      if (!loading) drawPinMarkers(map, layer, zoom);
+    };
+  });
+
+  // The title follows the pack; the pins and the selection follow their state.
+  useEffect(() => {
+    redrawMarkers.current(zoomRef.current);
+  }, [villageKey, version, pins, selectedPinId, loading]);
 
   // Every notification of the session reloads the pins.
   useEffect(() => {
