@@ -47,7 +47,9 @@ export function MeetingShootPage({ type }: { type: string }) {
             disabled={submitting}
             data-testid="shot-signin-toggle"
             role="switch"
-            aria-checked={signIn}
+            // Ionic's wrapper writes only string props as attributes; a boolean
+            // would leave the switch announced as it was first drawn.
+            aria-checked={signIn ? "true" : "false"}
             onClick={() => setSignIn((on) => !on)}
           >
             {signIn && <IonIcon icon={checkmark} aria-hidden="true" />}
