@@ -145,11 +145,13 @@ export async function showPhotoExportSheet(
   else if (choice === "save") await saveLocalPhotoToGallery(context, path);
 }
 
-/**
- * A photo file as an image cropped to fill its box; a broken-image icon on
- * grey when the file is gone or cannot be decoded.
- */
-export function LocalPhoto({ path }: { path: string }) {
+/** A URL the image element can show for a file, released when the path changes or the view goes. */
+function useDisplayUrl(path: string): {
+  url: string | null;
+  failed: boolean;
+  /** For an image element that cannot decode what the URL gives. */
+  fail: () => void;
+} {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -172,6 +174,15 @@ export function LocalPhoto({ path }: { path: string }) {
       release?.();
     };
   }, [path]);
+  return { url, failed, fail: () => setFailed(true) };
+}
+
+/**
+ * A photo file as an image cropped to fill its box; a broken-image icon on
+ * grey when the file is gone or cannot be decoded.
+ */
+export function LocalPhoto({ path }: { path: string }) {
+  const { url, failed, fail } = useDisplayUrl(path);
   if (failed) {
     return (
       <span className="local-photo local-photo-broken" data-testid="photo-broken">
@@ -182,13 +193,7 @@ export function LocalPhoto({ path }: { path: string }) {
   return url === null ? (
     <span className="local-photo" />
   ) : (
-    <img
-      className="local-photo"
-      src={url}
-      alt=""
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
+    <img className="local-photo" src={url} alt="" draggable={false} onError={fail} />
   );
 }
 
@@ -275,30 +280,8 @@ function usePinchZoom() {
 function PhotoPreviewPage({ path, title }: { path: string; title: string }) {
   const context = useScreenContext();
   const close = useClosePage();
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
+  const { url, failed, fail } = useDisplayUrl(path);
   const { view, handlers } = usePinchZoom();
-
-  useEffect(() => {
-    let release: (() => void) | null = null;
-    let gone = false;
-    files.displayUrl(path).then(
-      (shown) => {
-        if (gone) shown.release();
-        else {
-          release = shown.release;
-          setUrl(shown.url);
-        }
-      },
-      () => {
-        if (!gone) setFailed(true);
-      },
-    );
-    return () => {
-      gone = true;
-      release?.();
-    };
-  }, [path]);
 
   const share = () => void shareLocalPhoto(context, path, title).catch(() => undefined);
   const save = () => void saveLocalPhotoToGallery(context, path);
@@ -341,7 +324,7 @@ function PhotoPreviewPage({ path, title }: { path: string; title: string }) {
                 draggable={false}
                 data-testid="preview-image"
                 style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
-                onError={() => setFailed(true)}
+                onError={fail}
               />
             )
           )}

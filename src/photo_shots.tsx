@@ -199,7 +199,7 @@ export function AlbumListPage(props: {
 
 // --- Collected photos ----------------------------------------------------------------
 
-export function ShotGrid(props: {
+function ShotGrid(props: {
   shots: readonly ShotItem[];
   submitting: boolean;
   emptyText: string;
@@ -246,7 +246,7 @@ export function ShotGrid(props: {
   );
 }
 
-export function shotCountText(count: number): string {
+function shotCountText(count: number): string {
   return count > 0 ? `已选 ${count} 张` : "尚未添加照片";
 }
 
@@ -289,7 +289,7 @@ export function useShots(toInput: (shot: ShotItem) => CollectedPhotoInput) {
   return { shots, submitting, add, remove, submit: () => void submit(shots) };
 }
 
-export function SubmitBar(props: { count: number; submitting: boolean; onSubmit: () => void }) {
+function SubmitBar(props: { count: number; submitting: boolean; onSubmit: () => void }) {
   return (
     <div className="shot-submit">
       <IonButton
@@ -301,6 +301,31 @@ export function SubmitBar(props: { count: number; submitting: boolean; onSubmit:
         <span>{props.submitting ? "提交中…" : `一次提交 ${props.count} 张`}</span>
       </IonButton>
     </div>
+  );
+}
+
+/** What every shoot screen shows under its take button: the count, the photos and the submit. */
+export function ShotList(props: {
+  shots: readonly ShotItem[];
+  submitting: boolean;
+  emptyText: string;
+  onRemove: (shot: ShotItem) => void;
+  onSubmit: () => void;
+}) {
+  const { shots, submitting } = props;
+  return (
+    <>
+      <span className="shot-count" data-testid="shot-count">
+        {shotCountText(shots.length)}
+      </span>
+      <ShotGrid
+        shots={shots}
+        submitting={submitting}
+        emptyText={props.emptyText}
+        onRemove={props.onRemove}
+      />
+      <SubmitBar count={shots.length} submitting={submitting} onSubmit={props.onSubmit} />
+    </>
   );
 }
 

@@ -6,14 +6,7 @@ import { addCircleOutline, checkmark } from "ionicons/icons";
 import { useState } from "react";
 import { albumPhotoInput, albumWatermark, MEETING_ALBUM } from "../photo_albums";
 import type { AlbumShoot } from "../photo_albums";
-import {
-  AlbumListPage,
-  ShootBody,
-  ShotGrid,
-  SubmitBar,
-  shotCountText,
-  useShots,
-} from "../photo_shots";
+import { AlbumListPage, ShootBody, ShotList, useShots } from "../photo_shots";
 import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
@@ -58,16 +51,13 @@ export function MeetingShootPage({ type }: { type: string }) {
             </IonLabel>
           </IonChip>
         </div>
-        <span className="shot-count" data-testid="shot-count">
-          {shotCountText(shots.length)}
-        </span>
-        <ShotGrid
+        <ShotList
           shots={shots}
           submitting={submitting}
           emptyText="点上方「拍照 / 相册」添加"
           onRemove={remove}
+          onSubmit={submit}
         />
-        <SubmitBar count={shots.length} submitting={submitting} onSubmit={submit} />
       </ShootBody>
     </StackPage>
   );

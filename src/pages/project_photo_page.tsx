@@ -5,14 +5,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { addCircleOutline, folderOpenOutline } from "ionicons/icons";
 import { albumPhotoInput, albumWatermark, PROJECT_ALBUM, STAGE_ALBUM } from "../photo_albums";
 import type { AlbumShoot } from "../photo_albums";
-import {
-  AlbumListPage,
-  ShootBody,
-  ShotGrid,
-  SubmitBar,
-  shotCountText,
-  useShots,
-} from "../photo_shots";
+import { AlbumListPage, ShootBody, ShotList, useShots } from "../photo_shots";
 import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
@@ -39,16 +32,13 @@ export function ProjectShootPage({ project, stage }: { project: string; stage: s
             <span>拍照 / 相册</span>
           </IonButton>
         </div>
-        <span className="shot-count" data-testid="shot-count">
-          {shotCountText(shots.length)}
-        </span>
-        <ShotGrid
+        <ShotList
           shots={shots}
           submitting={submitting}
           emptyText="点「拍照 / 相册」添加"
           onRemove={remove}
+          onSubmit={submit}
         />
-        <SubmitBar count={shots.length} submitting={submitting} onSubmit={submit} />
       </ShootBody>
     </StackPage>
   );

@@ -23,7 +23,7 @@ import {
 import type { PersonPick, VisitKind } from "../photo_albums";
 import type { JsonObject } from "../lenient";
 import { text } from "../lenient";
-import { ShootBody, ShotGrid, SubmitBar, shotCountText, useShots } from "../photo_shots";
+import { ShootBody, ShotList, useShots } from "../photo_shots";
 import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
@@ -150,16 +150,13 @@ export function VisitShootPage({ kind }: { kind: VisitKind }) {
           <IonIcon icon={addCircleOutline} slot="start" aria-hidden="true" />
           <span>拍照 / 相册</span>
         </IonButton>
-        <span className="shot-count" data-testid="shot-count">
-          {shotCountText(shots.length)}
-        </span>
-        <ShotGrid
+        <ShotList
           shots={shots}
           submitting={submitting}
           emptyText="选好姓名后点「拍照 / 相册」"
           onRemove={remove}
+          onSubmit={_submit}
         />
-        <SubmitBar count={shots.length} submitting={submitting} onSubmit={_submit} />
       </ShootBody>
     </StackPage>
   );
