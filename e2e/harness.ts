@@ -153,6 +153,15 @@ export async function fillInput(page: Page, testId: string, value: string): Prom
   await input.fill(value);
 }
 
+/** Logs in on the login screen and waits for the shell's pack line. */
+export async function logIn(page: Page, serverUrl: string, account: string): Promise<void> {
+  await fillInput(page, "login-address", serverUrl);
+  await fillInput(page, "login-account", account);
+  await fillInput(page, "login-password", E2E_PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByTestId("pack-strip").waitFor();
+}
+
 /**
  * One demo server (fresh data folder) and one browser for a test file, started
  * before its tests and removed after them.

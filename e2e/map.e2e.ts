@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { hashPassword } from "../server/auth";
-import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+import { E2E_PASSWORD, demoWorld, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
 
@@ -18,11 +18,7 @@ async function phone(): Promise<BrowserContext> {
 
 async function login(page: Page, username: string): Promise<void> {
   await page.goto(world.server.url);
-  await fillInput(page, "login-address", world.server.url);
-  await fillInput(page, "login-account", username);
-  await fillInput(page, "login-password", E2E_PASSWORD);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.getByTestId("pack-strip").waitFor();
+  await logIn(page, world.server.url, username);
 }
 
 async function openMap(page: Page): Promise<void> {

@@ -14,7 +14,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { E2E_PASSWORD, buildApp, demoWorld, fillInput, newPhone, removeDir } from "./harness";
+import {
+  E2E_PASSWORD,
+  buildApp,
+  demoWorld,
+  fillInput,
+  newPhone,
+  removeDir,
+  logIn,
+} from "./harness";
 
 const world = demoWorld();
 
@@ -549,11 +557,7 @@ describe("the built app's Content-Security-Policy", () => {
     const scripts = /(?:^|;)\s*script-src ([^;]*)/.exec(policy)?.[1] ?? "";
     expect(scripts.split(/\s+/)).toEqual(["'self'"]);
 
-    await fillInput(page, "login-address", world.server.url);
-    await fillInput(page, "login-account", "demo");
-    await fillInput(page, "login-password", E2E_PASSWORD);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.getByTestId("pack-strip").waitFor();
+    await logIn(page, world.server.url, "demo");
     await page.getByTestId("shell-menu").click();
     await page.getByTestId("shell-menu-list").waitFor();
     // Ionic's React wrappers probe whether React knows an event by setting an

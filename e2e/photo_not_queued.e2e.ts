@@ -1,7 +1,7 @@
 // A photo whose copy into the outbox fails is reported, and nothing claims it was kept.
 
 import { describe, expect, it } from "vitest";
-import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+import { demoWorld, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
 
@@ -17,11 +17,7 @@ describe("a house photo that cannot be copied into the outbox", () => {
     try {
       const page = await phone.newPage();
       await page.goto(world.server.url);
-      await fillInput(page, "login-address", world.server.url);
-      await fillInput(page, "login-account", "demo");
-      await fillInput(page, "login-password", E2E_PASSWORD);
-      await page.getByRole("button", { name: "登录" }).click();
-      await page.getByTestId("pack-strip").waitFor();
+      await logIn(page, world.server.url, "demo");
 
       await page.getByTestId("tab-2").click();
       await page.getByTestId("photo-category-house").click();

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+import { demoWorld, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
 
@@ -97,13 +97,9 @@ function households(count: number): { id: number; head: string }[] {
   });
 }
 
-async function logIn(page: Page): Promise<void> {
+async function openAndLogIn(page: Page): Promise<void> {
   await page.goto(world.server.url);
-  await fillInput(page, "login-address", world.server.url);
-  await fillInput(page, "login-account", "demo");
-  await fillInput(page, "login-password", E2E_PASSWORD);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.getByTestId("pack-strip").waitFor();
+  await logIn(page, world.server.url, "demo");
 }
 
 const topLayer = (page: Page) => page.getByTestId("page-layer").last();
@@ -146,7 +142,7 @@ describe("house photos from the photo tab to the server", () => {
     household = households(1)[0];
     phone = await newPhone(world.browser, { acceptDownloads: true });
     page = await phone.newPage();
-    await logIn(page);
+    await openAndLogIn(page);
   });
   afterAll(async () => {
     await phone.close();
@@ -273,7 +269,7 @@ describe("a queued photo whose file vanished", () => {
     const phone = await newPhone(world.browser);
     const page = await phone.newPage();
     try {
-      await logIn(page);
+      await openAndLogIn(page);
       await openHousehold(page, household.head);
       const tiles = topLayer(page).getByTestId("photo-tile");
       await shootOn(page, false, 640);

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+import { demoWorld, fillInput, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
 
@@ -115,13 +115,9 @@ function removeFromDisc(page: Page, key: string): Promise<void> {
   );
 }
 
-async function logIn(page: Page): Promise<void> {
+async function openAndLogIn(page: Page): Promise<void> {
   await page.goto(world.server.url);
-  await fillInput(page, "login-address", world.server.url);
-  await fillInput(page, "login-account", "demo");
-  await fillInput(page, "login-password", E2E_PASSWORD);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.getByTestId("pack-strip").waitFor();
+  await logIn(page, world.server.url, "demo");
 }
 
 async function closeAll(page: Page): Promise<void> {
@@ -234,7 +230,7 @@ describe("document, album and visit photos from the photo tab to the server", ()
     party = partyRow();
     phone = await newPhone(world.browser);
     page = await phone.newPage();
-    await logIn(page);
+    await openAndLogIn(page);
   });
   afterAll(async () => phone.close());
 
@@ -530,7 +526,7 @@ describe("a submit that breaks on a photo whose file is gone", () => {
     const phone = await newPhone(world.browser);
     const page = await phone.newPage();
     try {
-      await logIn(page);
+      await openAndLogIn(page);
       const bar = page.getByTestId("message-bar");
       await openCategory(page, "notice");
       await albumRow(page, "财务公示").click();

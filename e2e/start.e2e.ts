@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+import { demoWorld, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
 
@@ -28,11 +28,7 @@ describe("the start shows the screen itself, never a loading spinner", () => {
       await page.getByTestId("login-address").waitFor();
       expect(await spinnerSeen(page)).toBe(false);
 
-      await fillInput(page, "login-address", world.server.url);
-      await fillInput(page, "login-account", "demo");
-      await fillInput(page, "login-password", E2E_PASSWORD);
-      await page.getByRole("button", { name: "登录" }).click();
-      await page.getByTestId("pack-strip").waitFor();
+      await logIn(page, world.server.url, "demo");
 
       await page.reload();
       await page.getByTestId("stat-household_total").waitFor();

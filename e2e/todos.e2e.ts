@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { E2E_PASSWORD, demoWorld, fillInput, newPhone } from "./harness";
+import { demoWorld, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
 
@@ -77,11 +77,7 @@ describe("the todo screens", () => {
     phone = await newPhone(world.browser);
     page = await phone.newPage();
     await page.goto(world.server.url);
-    await fillInput(page, "login-address", world.server.url);
-    await fillInput(page, "login-account", "demo");
-    await fillInput(page, "login-password", E2E_PASSWORD);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.getByTestId("pack-strip").waitFor();
+    await logIn(page, world.server.url, "demo");
   });
   afterAll(async () => phone.close());
 
