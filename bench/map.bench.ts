@@ -29,13 +29,13 @@ import type { DemoServer } from "../e2e/harness";
 import type { JsonObject } from "../src/lenient";
 
 const GOAL = 1.2;
-const RUNS = 9;
+const RUNS = 21;
 const DRAW_RUNS = 5;
 const PINS = 2000;
 // Either side of the label threshold (16.2), within one tile zoom level.
 const BELOW = 16.0;
 const ABOVE = 16.4;
-const SETTLE_MS = 250;
+const SETTLE_MS = 600;
 const SYNC_PATH = "/api/v1/sync/offline";
 /** About 800 m either way of the office: the whole village, more than one screen. */
 const SPREAD_LAT = 0.007;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { hashPassword } from "../server/auth";
+import { gcj02ToWgs84 } from "../src/geo_conv";
 import { E2E_PASSWORD, demoWorld, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
@@ -9,6 +10,11 @@ const world = demoWorld();
 // separately; the phone is put about 150 m north of it.
 const OFFICE_WGS = { latitude: 27.054995758105058, longitude: 115.0238094337543 };
 const NEAR = { latitude: OFFICE_WGS.latitude + 150 / 111_320, longitude: OFFICE_WGS.longitude };
+
+function toWgs(point: { lat: number; lng: number }): { latitude: number; longitude: number } {
+  const wgs = gcj02ToWgs84(point);
+  return { latitude: wgs.lat, longitude: wgs.lng };
+}
 
 async function phone(): Promise<BrowserContext> {
   const context = await newPhone(world.browser, { geolocation: NEAR });
@@ -81,7 +87,6 @@ describe("the map tab against the demo server", () => {
       .toContain("已到村委会，自动同步成功");
 
     await openMap(page);
-    await page.screenshot({ path: "/tmp/map2.png" });
     const serverCount = world.server.db
       .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM map_pins WHERE deleted_at IS NULL")
       .get()?.n;
@@ -294,6 +299,90 @@ describe("the map tab against the demo server", () => {
           .map((layer) => (layer as HTMLElement).style.zIndex),
       );
     expect(zooms).toContain("18");
+    await context.close();
+  });
+
+  it("labels appear from zoom 16.2, the nearer of two overlapping labels wins, and the labels follow a move", async () => {
+    // The phone far from the office: no auto-sync, and the start locate leaves the camera alone.
+    const far = { latitude: OFFICE_WGS.latitude + 0.05, longitude: OFFICE_WGS.longitude };
+    const context = await newPhone(world.browser, { geolocation: far });
+    await context.grantPermissions(["geolocation"], { origin: world.server.url });
+    const page = await context.newPage();
+    // Pixels per degree of longitude at zoom 16.5; a degree of latitude is about 1.12 times that here.
+    const px = 65_909;
+    const office = { lat: 27.051732, lng: 115.028914 };
+    const at = (name: string, dx: number, dy: number) => ({
+      name,
+      lat: office.lat - dy / (px * 1.12),
+      lng: office.lng + dx / px,
+    });
+    // A just below the office, B 30 px east of it (their labels overlap); D and E far to
+    // the east, off screen, overlapping each other, D the nearer to the office.
+    const layout = [at("甲", 0, 10), at("乙", 30, 10), at("丁", 700, 0), at("戊", 740, 0)];
+    const pins = layout.map((pin, i) => ({
+      id: i + 1,
+      server_id: i + 1,
+      client_id: `label-pin-${pin.name}`,
+      lat: pin.lat,
+      lng: pin.lng,
+      household_id: null,
+      head_name: `${pin.name}户`,
+      address: "",
+      note: "",
+      group_label: "",
+      members: [],
+      owner_username: "admin",
+      owner_display_name: "管理员",
+    }));
+    await page.route("**/api/v1/sync/offline", async (route) => {
+      const response = await route.fetch();
+      const pack = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...pack, map_pins: pins } });
+    });
+    await login(page, "demo");
+    await openMap(page);
+    await expect
+      .poll(() => page.getByTestId("map-status").textContent())
+      .toContain("已显示我的位置");
+    await page.getByTestId("map-village-button").click();
+    await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.00");
+
+    const labelOf = async (name: string) => {
+      const marker = page.locator(`[data-pin-id="label-pin-${name}"]`);
+      const label = marker.locator(".map-marker-label");
+      return (await label.count()) === 0 ? null : await label.textContent();
+    };
+    const labels = async () => ({
+      甲: await labelOf("甲"),
+      乙: await labelOf("乙"),
+      丁: await labelOf("丁"),
+      戊: await labelOf("戊"),
+      office: await page.locator("[data-testid=village-marker] .map-marker-label").count(),
+    });
+    expect(await page.locator("[data-testid=pin-marker]").count()).toBe(4);
+    expect(await labels()).toEqual({ 甲: null, 乙: null, 丁: null, 戊: null, office: 0 });
+
+    // Keyboard zoom on the map: half a step at a time, around the centre.
+    const box = await page.getByTestId("map-view").boundingBox();
+    if (box === null) throw new Error("no map");
+    await page.mouse.click(box.x + 40, box.y + 40);
+    await page.keyboard.press("Equal");
+    await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.50");
+    await expect.poll(labels).toEqual({ 甲: "甲户", 乙: null, 丁: null, 戊: null, office: 1 });
+    await page.keyboard.press("Equal");
+    await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("17.00");
+    await expect.poll(labels).toEqual({ 甲: "甲户", 乙: null, 丁: null, 戊: null, office: 1 });
+
+    // "我的位置" at 戊 moves the camera there at the same zoom: 戊 is now the nearer one.
+    const e = layout[3];
+    await context.setGeolocation({ ...toWgs(e), accuracy: 5 });
+    await page.getByTestId("map-locate-button").click();
+    await expect.poll(labels).toEqual({ 甲: null, 乙: null, 丁: null, 戊: "戊户", office: 1 });
+    expect(await page.getByTestId("map-view").getAttribute("data-zoom")).toBe("17.00");
+
+    // A marker's label takes the tap: the pin's sheet opens.
+    await page.locator("[data-pin-id=label-pin-戊] .map-marker-label").click();
+    await page.getByTestId("pin-actions").waitFor();
     await context.close();
   });
 });

@@ -147,6 +147,14 @@ export class TileCache {
     return (await this.loadIndex()).has(url);
   }
 
+  /** Counts a use of a kept tile shown again without being read. */
+  touch(url: string): void {
+    const entry = this.index?.get(url);
+    if (entry === undefined) return;
+    entry[1] = Date.now();
+    this.scheduleIndexWrite();
+  }
+
   /** The tile's image: the kept copy when there is one, else fetched and kept. */
   async tile(url: string, signal?: AbortSignal): Promise<Blob> {
     const cache = await this.open();

@@ -54,6 +54,10 @@ const DARK_RED = "#B71C1C";
 const BLUE = "#1565C0";
 const GREEN_BORDER = "#1F6B45";
 const GREEN_ICON = "#2E7D32";
+/** How long the camera holds still in a gesture before the labels follow it. */
+const RELABEL_PAUSE_MS = 150;
+const OFFICE_PANE = "officePane";
+const POSITION_PANE = "positionPane";
 const LONG_PRESS_MS = 550;
 const LONG_PRESS_SLOP_PX = 10;
 const SEARCH_PIN_LIMIT = 40;
@@ -62,48 +66,195 @@ const PICKER_ROWS = 80;
 
 // --- Marker content: DOM built with createElement/textContent only ------------
 
-function iconElement(icon: string, color: string, size: number): HTMLElement {
-  const el = document.createElement("span");
-  el.className = "map-marker-icon";
-  el.style.width = `${size}px`;
-  el.style.height = `${size}px`;
-  el.style.backgroundColor = color;
-  // The ionicon's SVG as a mask: the icon takes the background colour.
-  const mask = `url("${icon}")`;
-  el.style.setProperty("mask-image", mask);
-  el.style.setProperty("-webkit-mask-image", mask);
-  return el;
+/** The icon image's size; a compact marker's icon is drawn smaller inside it. */
+const ICON_PX = 30;
+const COMPACT_ICON_PX = 28;
+
+/** icon → size and colour → data URL; keyed by the icon first, whose hash the engine keeps. */
+const markerIcons = new Map<string, Map<string, string>>();
+
+/**
+ * The ionicon in a colour, drawn at `px` pixels at the bottom centre of a
+ * 30-pixel image, as a bitmap where a canvas can draw its paths: a marker's
+ * image changes when its label comes or goes, and a bitmap repaints at a
+ * fraction of what an SVG costs. Otherwise the SVG itself.
+ */
+function markerIcon(icon: string, color: string, px: number): string {
+  let variants = markerIcons.get(icon);
+  if (variants === undefined) {
+    variants = new Map();
+    markerIcons.set(icon, variants);
+  }
+  const key = `${px}${color}`;
+  let url = variants.get(key);
+  if (url === undefined) {
+    url = rasterIcon(icon, color, px) ?? svgIcon(icon, color, px);
+    variants.set(key, url);
+  }
+  return url;
 }
 
+const VIEW_BOX = /viewBox='([\d.]+) ([\d.]+) ([\d.]+) ([\d.]+)'/;
+
+function svgIcon(icon: string, color: string, px: number): string {
+  const url = icon.replace("<svg ", `<svg fill='${encodeURIComponent(color)}' `);
+  const box = VIEW_BOX.exec(url);
+  if (box === null || px === ICON_PX) return url;
+  const [x, y, w, h] = box.slice(1).map(Number);
+  const grow = ICON_PX / px;
+  const view = [x - (w * (grow - 1)) / 2, y - h * (grow - 1), w * grow, h * grow];
+  return url.replace(box[0], `viewBox='${view.map((n) => +n.toFixed(3)).join(" ")}'`);
+}
+
+function rasterIcon(icon: string, color: string, px: number): string | null {
+  const box = VIEW_BOX.exec(icon);
+  const paths = [...icon.matchAll(/<path d='([^']*)'\/>/g)].map((m) => m[1]);
+  // Only plain filled paths: anything else is left to the SVG.
+  if (box === null || paths.length === 0 || /<(?!svg|path|\/svg)/.test(icon.replace(/^[^<]*/, "")))
+    return null;
+  try {
+    const scale = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+    const canvas = document.createElement("canvas");
+    canvas.width = ICON_PX * scale;
+    canvas.height = ICON_PX * scale;
+    const context = canvas.getContext("2d");
+    if (context === null || typeof Path2D === "undefined") return null;
+    const [x, y, w, h] = box.slice(1).map(Number);
+    const unit = (px * scale) / Math.max(w, h);
+    context.translate(((ICON_PX - px) * scale) / 2, (ICON_PX - px) * scale);
+    context.scale(unit, unit);
+    context.translate(-x, -y);
+    context.fillStyle = color;
+    for (const d of paths) context.fill(new Path2D(d));
+    return canvas.toDataURL("image/png");
+  } catch {
+    return null;
+  }
+}
+
+interface BubbleBox {
+  width: number;
+  height: number;
+}
+
+const PIN_BOX: BubbleBox = { width: 140, height: 56 };
+const VILLAGE_BOX: BubbleBox = { width: 150, height: 58 };
+/**
+ * How far beyond the map's edges, in pixels, labels are drawn: a label box
+ * reaches 70 pixels to the side of its point and 56 above it, and the camera
+ * moves up to 8e-5 degrees (15 pixels at zoom 18) between redraws.
+ */
+const LABEL_VIEW_MARGIN_PX = 100;
+
+/**
+ * One marker's element for the marker's whole life, always of the labelled
+ * size: a label comes and goes inside it, laid out within the box alone, and
+ * a zoom step makes no new element and loads no image. A compact marker
+ * takes taps only on its icon, in a 36 × 36 square (the CSS). What is drawn
+ * is kept field by field: the thousands of unchanged markers of a redraw
+ * cost a few comparisons and no garbage.
+ */
+class MarkerBox {
+  readonly el = document.createElement("div");
+  private readonly image = document.createElement("span");
+  private readonly label = document.createElement("div");
+  private src = "";
+  private text: string | null = null;
+  private border = "";
+  private textColor = "";
+
+  constructor(testId: string, box: BubbleBox) {
+    this.el.className = "leaflet-marker-icon map-marker";
+    this.el.dataset["testid"] = testId;
+    this.el.style.width = `${box.width}px`;
+    this.el.style.height = `${box.height}px`;
+    // Anchored with the bottom centre on the point.
+    this.el.style.marginLeft = `${-box.width / 2}px`;
+    this.el.style.marginTop = `${-box.height}px`;
+    this.image.className = "map-marker-icon";
+    this.label.className = "map-marker-label";
+    this.el.appendChild(this.image);
+  }
+
+  /** `text` null: the icon alone. */
+  draw(src: string, text: string | null, border: string, textColor: string): void {
+    if (src !== this.src) {
+      this.src = src;
+      // A background, not an <img>: a new image fires no load event.
+      this.image.style.backgroundImage = `url("${src}")`;
+    }
+    if (text === null) {
+      if (this.text === null) return;
+      this.text = null;
+      this.label.remove();
+      return;
+    }
+    if (border !== this.border) {
+      this.border = border;
+      this.label.style.borderColor = border;
+    }
+    if (textColor !== this.textColor) {
+      this.textColor = textColor;
+      this.label.style.color = textColor;
+    }
+    if (text !== this.text) this.label.textContent = text;
+    if (this.text === null) this.el.insertBefore(this.label, this.image);
+    this.text = text;
+  }
+}
+
+/** Draws the marker content into `target`: the label box above the icon, or the icon alone. */
 function _labelBubble(
+  target: MarkerBox,
   border: string,
   compact: boolean,
   textColor: string,
   icon: string,
   iconColor: string,
   label: string,
-): HTMLElement {
-  const column = document.createElement("div");
-  column.className = "map-marker";
-  if (!compact) {
-    const box = document.createElement("div");
-    box.className = "map-marker-label";
-    box.style.borderColor = border;
-    box.style.color = textColor;
-    box.textContent = label;
-    column.appendChild(box);
-  }
-  column.appendChild(iconElement(icon, iconColor, compact ? 28 : 30));
-  return column;
+): void {
+  const src = markerIcon(icon, iconColor, compact ? COMPACT_ICON_PX : ICON_PX);
+  target.draw(src, compact ? null : label, border, textColor);
 }
 
-function boxIcon(content: HTMLElement, width: number, height: number): L.DivIcon {
-  return L.divIcon({
-    html: content,
-    className: "map-marker-box",
-    iconSize: [width, height],
-    iconAnchor: [width / 2, height],
-  });
+/**
+ * A pin's marker. Leaflet restacks every marker by its screen row at each
+ * zoom step, a style write on each of thousands of markers; pins stack by
+ * what they show instead: labels above bare icons, the selected pin on top.
+ */
+class PinMarker extends L.Marker {
+  private level = 0;
+  private drawnLevel: number | null = null;
+
+  setLevel(level: number): void {
+    this.level = level;
+    this._updateZIndex();
+  }
+
+  _updateZIndex(): void {
+    const icon = this.getElement();
+    if (icon === undefined) {
+      this.drawnLevel = null;
+      return;
+    }
+    if (this.drawnLevel === this.level) return;
+    this.drawnLevel = this.level;
+    icon.style.zIndex = String(this.level);
+  }
+}
+
+/** Leaflet's icon for a marker box: always the same element, styled by the box itself. */
+class BoxIcon extends L.Icon {
+  private readonly box: MarkerBox;
+
+  constructor(box: MarkerBox) {
+    super({ iconUrl: "" });
+    this.box = box;
+  }
+
+  override createIcon(): HTMLElement {
+    return this.box.el;
+  }
 }
 
 function villageTitle(): string {
@@ -386,9 +537,9 @@ function PinActionSheet(props: { pin: MapPin; onDone: (action?: PinAction) => vo
 
 // --- The screen -----------------------------------------------------------------
 
-interface MarkerState {
-  marker: L.Marker;
-  key: string;
+interface MarkerState<M extends L.Marker = L.Marker> {
+  marker: M;
+  box: MarkerBox;
 }
 
 export default function MapPage() {
@@ -403,7 +554,6 @@ export default function MapPage() {
   const [status, setStatus] = useState("");
   const [pins, setPins] = useState<MapPin[]>([]);
   const [loading, setLoading] = useState(true);
-  const [zoom, setZoom] = useState(16);
   const [selectedPinId, setSelectedPinId] = useState<string | null>(null);
   const centeredOnVillage = useRef(false);
   const lastCenter = useRef<LatLng | null>(null);
@@ -417,7 +567,7 @@ export default function MapPage() {
   const villageMarker = useRef<MarkerState | null>(null);
   const myMarker = useRef<L.Marker | null>(null);
   const pinLayer = useRef<L.LayerGroup | null>(null);
-  const pinMarkers = useRef(new Map<string, MarkerState>());
+  const pinMarkers = useRef(new Map<string, MarkerState<PinMarker>>());
   const loadSeq = useRef(0);
   /** Redraws the office and pin markers for a zoom, with the latest pins and selection. */
   const redrawMarkers = useRef<(zoom: number) => void>(() => undefined);
@@ -675,8 +825,34 @@ export default function MapPage() {
       shiftKeyRotate: false,
     } as L.MapOptions);
     mapRef.current = map;
+    // Above the tiles, bottom to top: the office, the phone's position, the
+    // pins (Leaflet's marker pane, 600). Upright like the pins when rotated.
+    const upright = map.getPane("norotatePane");
+    for (const [name, zIndex] of [
+      [OFFICE_PANE, "560"],
+      [POSITION_PANE, "580"],
+    ] as const) {
+      map.createPane(name, upright).style.zIndex = zIndex;
+    }
     pinLayer.current = L.layerGroup().addTo(map);
 
+    // Relabelling costs a paint of the pins' layer, tens of milliseconds on
+    // a phone: while the camera keeps moving (a drag, a fling, a pinch, a
+    // turn) it waits until the camera comes to rest or holds still for
+    // RELABEL_PAUSE_MS.
+    let relabelTimer: ReturnType<typeof setTimeout> | undefined;
+    let stepPending = false;
+    const relabel = () => {
+      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
+      relabelTimer = undefined;
+      stepPending = false;
+      redrawMarkers.current(zoomRef.current);
+    };
+    const requestRelabel = () => {
+      stepPending = true;
+      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
+      relabelTimer = setTimeout(relabel, RELABEL_PAUSE_MS);
+    };
     const onCamera = () => {
       const c = map.getCenter();
       const z = map.getZoom();
@@ -684,16 +860,21 @@ export default function MapPage() {
       const moved =
         last === null || Math.abs(c.lat - last.lat) > 8e-5 || Math.abs(c.lng - last.lng) > 8e-5;
       if (Math.abs(z - zoomRef.current) >= 0.05 || moved) {
-        const zoomChanged = z !== zoomRef.current;
         lastCenter.current = { lat: c.lat, lng: c.lng };
         zoomRef.current = z;
-        setZoom(z);
-        // In the zoom's own task: a render of the new zoom comes a task later,
-        // after a frame that would show the old markers at the new scale.
-        if (zoomChanged) redrawMarkers.current(z);
+        div.dataset["zoom"] = z.toFixed(2);
+        requestRelabel();
       }
     };
     map.on("move zoom", onCamera);
+    // At rest: in the camera's own task and without a render of the screen
+    // (only the markers depend on the camera), so that no frame shows the
+    // new camera with the old labels.
+    map.on("moveend", () => {
+      if (stepPending) relabel();
+    });
+    // A turn moves the pins on screen: their labels follow it the same way.
+    map.on("rotate", requestRelabel);
 
     // A long press: held still for a while. The click that ends it is not a tap.
     let pressTimer: ReturnType<typeof setTimeout> | undefined;
@@ -745,6 +926,7 @@ export default function MapPage() {
     const village = villageMarker;
     return () => {
       cancelPress();
+      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
       resize.disconnect();
       div.removeEventListener("pointerdown", onDown);
       div.removeEventListener("pointermove", onMove);
@@ -786,40 +968,50 @@ export default function MapPage() {
     myMarker.current = L.marker([myPos.lat, myPos.lng], {
       icon: L.divIcon({
         html: dot,
-        className: "map-marker-box",
+        // Not Leaflet's white box around the dot.
+        className: "",
         iconSize: [28, 28],
         iconAnchor: [14, 14],
       }),
       interactive: false,
-      zIndexOffset: 900,
+      pane: POSITION_PANE,
     }).addTo(map);
   }, [myPos]);
 
-  // The office and pin markers: a marker is redrawn only when its label, text
-  // or selection changed. Zoom changes redraw them from the camera handler.
+  // The office and pin markers: each keeps its element and changes only when
+  // its label, text or selection changed. Camera steps redraw them from the
+  // camera handler.
   const drawVillageMarker = (map: L.Map, zoom: number): void => {
+    if (villageKey === "") {
+      villageMarker.current?.marker.remove();
+      villageMarker.current = null;
+      return;
+    }
+    const [lat, lng] = villageKey.split(",").map(Number);
+    let state = villageMarker.current;
+    if (state === null) {
+      const box = new MarkerBox("village-marker", VILLAGE_BOX);
+      const marker = L.marker([lat, lng], {
+        icon: new BoxIcon(box),
+        interactive: false,
+        keyboard: false,
+        pane: OFFICE_PANE,
+      }).addTo(map);
+      state = { marker, box };
+      villageMarker.current = state;
+    } else {
+      const at = state.marker.getLatLng();
+      if (at.lat !== lat || at.lng !== lng) state.marker.setLatLng([lat, lng]);
+    }
     const labeled = zoom >= LABEL_MIN_ZOOM;
     const title = `村委会 · ${villageTitle()}`;
-    const key = `${villageKey}|${labeled ? 1 : 0}|${title}`;
-    if (villageMarker.current?.key === key) return;
-    villageMarker.current?.marker.remove();
-    villageMarker.current = null;
-    if (villageKey === "") return;
-    const [lat, lng] = villageKey.split(",").map(Number);
-    const content = _labelBubble(RED, !labeled, DARK_RED, home, RED, title);
-    content.dataset["testid"] = "village-marker";
-    const marker = L.marker([lat, lng], {
-      icon: labeled ? boxIcon(content, 150, 58) : boxIcon(content, 36, 36),
-      interactive: false,
-      zIndexOffset: 1000,
-    }).addTo(map);
-    villageMarker.current = { marker, key };
+    _labelBubble(state.box, RED, !labeled, DARK_RED, home, RED, title);
   };
 
   const drawPinMarkers = (map: L.Map, layer: L.LayerGroup, zoom: number): void => {
     const markers = pinMarkers.current;
+    const size = map.getSize();
     const camera: LabelCamera | null = (() => {
-      const size = map.getSize();
       if (size.x === 0 || size.y === 0) return null;
       const c = map.getCenter();
       return {
@@ -831,44 +1023,50 @@ export default function MapPage() {
       };
     })();
     const labeled = _visibleLabelPinIds(pins, zoom, selectedPinId, camera);
+    // A label far off screen is drawn once the camera brings it near: the
+    // labels are redrawn whenever the camera comes to rest, so what can be
+    // seen is the whole label set.
+    const nearView = (pin: MapPin): boolean => {
+      if (camera === null || pin.id === selectedPinId) return true;
+      const p = camera.project(pin.lat, pin.lng);
+      if (p === null) return false;
+      const m = LABEL_VIEW_MARGIN_PX;
+      return p.x >= -m && p.x <= size.x + m && p.y >= -m && p.y <= size.y + m;
+    };
     const seen = new Set<string>();
     for (const pin of pins) {
       if (seen.has(pin.id)) continue;
       seen.add(pin.id);
       const selected = pin.id === selectedPinId;
-      const hasLabel = labeled.has(pin.id);
-      const label = hasLabel ? _shortPinLabel(pin, zoom) : "";
-      const key = `${hasLabel ? 1 : 0}|${selected ? 1 : 0}|${label}`;
-      const existing = markers.get(pin.id);
-      const makeIcon = () => {
-        const content = _labelBubble(
-          selected ? BLUE : GREEN_BORDER,
-          !hasLabel,
-          GREEN_BORDER,
-          locationSharp,
-          selected ? BLUE : GREEN_ICON,
-          label,
-        );
-        content.dataset["testid"] = "pin-marker";
-        content.dataset["pinId"] = pin.id;
-        return hasLabel ? boxIcon(content, 140, 56) : boxIcon(content, 36, 36);
-      };
-      if (existing === undefined) {
-        const marker = L.marker([pin.lat, pin.lng], { icon: makeIcon() });
+      const hasLabel = labeled.has(pin.id) && nearView(pin);
+      let state = markers.get(pin.id);
+      const isNew = state === undefined;
+      if (state === undefined) {
+        const box = new MarkerBox("pin-marker", PIN_BOX);
+        box.el.dataset["pinId"] = pin.id;
+        const marker = new PinMarker([pin.lat, pin.lng], { icon: new BoxIcon(box) });
         marker.on("click", () => {
           const current = pinsRef.current.find((p) => p.id === pin.id);
           if (current !== undefined) handlers.current.pin(current);
         });
-        marker.addTo(layer);
-        markers.set(pin.id, { marker, key });
+        state = { marker, box };
+        markers.set(pin.id, state);
       } else {
-        const at = existing.marker.getLatLng();
-        if (at.lat !== pin.lat || at.lng !== pin.lng) existing.marker.setLatLng([pin.lat, pin.lng]);
-        if (existing.key !== key) {
-          existing.marker.setIcon(makeIcon());
-          existing.key = key;
-        }
+        const at = state.marker.getLatLng();
+        if (at.lat !== pin.lat || at.lng !== pin.lng) state.marker.setLatLng([pin.lat, pin.lng]);
       }
+      _labelBubble(
+        state.box,
+        selected ? BLUE : GREEN_BORDER,
+        !hasLabel,
+        GREEN_BORDER,
+        locationSharp,
+        selected ? BLUE : GREEN_ICON,
+        hasLabel ? _shortPinLabel(pin, zoom) : "",
+      );
+      state.marker.setLevel(selected ? 2 : hasLabel ? 1 : 0);
+      // Content first: the marker's first layout is already the right size.
+      if (isNew) state.marker.addTo(layer);
     }
     for (const [id, state] of markers) {
       if (!seen.has(id)) {
@@ -1048,7 +1246,7 @@ export default function MapPage() {
           <span>{pinMode ? "取消标点" : "标点"}</span>
         </IonButton>
       </div>
-      <div className="map-view" ref={mapDiv} data-testid="map-view" data-zoom={zoom.toFixed(2)} />
+      <div className="map-view" ref={mapDiv} data-testid="map-view" data-zoom="16.00" />
       <div className="map-status" data-testid="map-status">
         {statusLine}
       </div>
