@@ -303,14 +303,9 @@ describe("the map tab against the demo server", () => {
   });
 
   it("labels appear from zoom 16.2, the nearer of two overlapping labels wins, and the labels follow a move", async () => {
-    // The phone far from the office: no auto-sync, and the start locate leaves the camera alone.
-    const far = { latitude: OFFICE_WGS.latitude + 0.05, longitude: OFFICE_WGS.longitude };
-    const context = await newPhone(world.browser, { geolocation: far });
-    await context.grantPermissions(["geolocation"], { origin: world.server.url });
-    const page = await context.newPage();
+    const office = { lat: 27.051732, lng: 115.028914 };
     // Pixels per degree of longitude at zoom 16.5; a degree of latitude is about 1.12 times that here.
     const px = 65_909;
-    const office = { lat: 27.051732, lng: 115.028914 };
     const at = (name: string, dx: number, dy: number) => ({
       name,
       lat: office.lat - dy / (px * 1.12),
@@ -319,6 +314,10 @@ describe("the map tab against the demo server", () => {
     // A just below the office, B 30 px east of it (their labels overlap); D and E far to
     // the east, off screen, overlapping each other, D the nearer to the office.
     const layout = [at("甲", 0, 10), at("乙", 30, 10), at("丁", 700, 0), at("戊", 740, 0)];
+    // The phone at E, about a kilometre from the office: no auto-sync.
+    const context = await newPhone(world.browser, { geolocation: toWgs(layout[3]) });
+    await context.grantPermissions(["geolocation"], { origin: world.server.url });
+    const page = await context.newPage();
     const pins = layout.map((pin, i) => ({
       id: i + 1,
       server_id: i + 1,
@@ -373,9 +372,7 @@ describe("the map tab against the demo server", () => {
     await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("17.00");
     await expect.poll(labels).toEqual({ 甲: "甲户", 乙: null, 丁: null, 戊: null, office: 1 });
 
-    // "我的位置" at 戊 moves the camera there at the same zoom: 戊 is now the nearer one.
-    const e = layout[3];
-    await context.setGeolocation({ ...toWgs(e), accuracy: 5 });
+    // "我的位置" (at 戊) moves the camera there at the same zoom: 戊 is now the nearer one.
     await page.getByTestId("map-locate-button").click();
     await expect.poll(labels).toEqual({ 甲: null, 乙: null, 丁: null, 戊: "戊户", office: 1 });
     expect(await page.getByTestId("map-view").getAttribute("data-zoom")).toBe("17.00");

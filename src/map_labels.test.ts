@@ -167,6 +167,52 @@ describe("_visibleLabelPinIds", () => {
   });
 });
 
+describe("_visibleLabelPinIds on crowded maps", () => {
+  /** Every rectangle against every placed one, as the rule is written. */
+  function byEveryRectangle(pins: MapPin[], selected: string | null): string[] {
+    const ordered = [...pins].sort((a, b) =>
+      (a.id === selected) !== (b.id === selected)
+        ? a.id === selected
+          ? -1
+          : 1
+        : Math.abs(a.lat) + Math.abs(a.lng) - (Math.abs(b.lat) + Math.abs(b.lng)),
+    );
+    const placed: { l: number; t: number; r: number; b: number }[] = [];
+    const ids: string[] = [];
+    for (const pin of ordered) {
+      const { x, y } = camera.project(pin.lat, pin.lng) ?? { x: 0, y: 0 };
+      const rect = { l: x - 59, t: y - 46, r: x + 59, b: y - 10 };
+      const hit = placed.some(
+        (o) => !(rect.l - 4 >= o.r || o.l >= rect.r + 4 || rect.t - 4 >= o.b || o.t >= rect.b + 4),
+      );
+      if (hit && pin.id !== selected) continue;
+      placed.push(rect);
+      ids.push(pin.id);
+    }
+    return ids.sort();
+  }
+
+  it("gives the same labels as testing every placed rectangle, edges touching included", () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let round = 0; round < 40; round++) {
+      // Whole pixels on a grid that makes touching edges common, around the centre
+      // and far off it, where the cells are negative.
+      const spread = round % 2 === 0 ? 600 : 5000;
+      const pins = Array.from({ length: 300 }, (_, i) =>
+        pinAt(
+          `p${i}`,
+          Math.round(((next() * 2 - 1) * spread) / 2) * 2,
+          Math.round(((next() * 2 - 1) * spread) / 4) * 4,
+        ),
+      );
+      const selected = round % 3 === 0 ? `p${Math.floor(next() * 300)}` : null;
+      const shown = [..._visibleLabelPinIds(pins, 17, selected, camera)].sort();
+      expect(shown).toEqual(byEveryRectangle(pins, selected));
+    }
+  });
+});
+
 describe("_shortPinLabel", () => {
   it.each([
     ["a head name as it is below 17.2", "王大山", "", 17.1, "王大山"],

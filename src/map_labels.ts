@@ -31,6 +31,9 @@ function overlaps(a: Rect, b: Rect): boolean {
   return !(a.left >= b.right || b.left >= a.right || a.top >= b.bottom || b.top >= a.bottom);
 }
 
+/** Placed label rectangles, found by the grid cells they cover. */
+const CELL_PX = 128;
+
 export function _visibleLabelPinIds(
   pins: readonly MapPin[],
   zoom: number,
@@ -49,7 +52,12 @@ export function _visibleLabelPinIds(
   const ordered = pins
     .map((pin) => ({ pin, d: distance(pin), first: selected !== "" && pin.id === selected }))
     .sort((a, b) => (a.first !== b.first ? (a.first ? -1 : 1) : a.d - b.d));
-  const placed: Rect[] = [];
+  // Each placed rectangle is kept in every grid cell it touches, so a test
+  // needs only the rectangles of the cells the grown rectangle touches: any
+  // placed one it overlaps shares a cell with it.
+  const cells = new Map<number, Rect[]>();
+  const cellKey = (cx: number, cy: number) => cx * 65536 + cy;
+  const span = (from: number, to: number) => [Math.floor(from / CELL_PX), Math.floor(to / CELL_PX)];
   for (const { pin, first } of ordered) {
     const point = camera.project(pin.lat, pin.lng);
     if (point === null) {
@@ -68,11 +76,39 @@ export function _visibleLabelPinIds(
       right: rect.right + 4,
       bottom: rect.bottom + 4,
     };
-    if (!first && placed.some((other) => overlaps(grown, other))) continue;
-    placed.push(rect);
+    const [x0, x1] = span(grown.left, grown.right);
+    const [y0, y1] = span(grown.top, grown.bottom);
+    if (!first && overlapsPlaced(cells, cellKey, grown, x0, x1, y0, y1)) continue;
+    for (let cx = x0; cx <= x1; cx++) {
+      for (let cy = y0; cy <= y1; cy++) {
+        const key = cellKey(cx, cy);
+        const list = cells.get(key);
+        if (list === undefined) cells.set(key, [rect]);
+        else list.push(rect);
+      }
+    }
     shown.add(pin.id);
   }
   return shown;
+}
+
+function overlapsPlaced(
+  cells: ReadonlyMap<number, readonly Rect[]>,
+  cellKey: (cx: number, cy: number) => number,
+  grown: Rect,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+): boolean {
+  for (let cx = x0; cx <= x1; cx++) {
+    for (let cy = y0; cy <= y1; cy++) {
+      const list = cells.get(cellKey(cx, cy));
+      if (list === undefined) continue;
+      for (const other of list) if (overlaps(grown, other)) return true;
+    }
+  }
+  return false;
 }
 
 /** The full display label from zoom 17.2 on; below it the head name, or a 6-character cut. */

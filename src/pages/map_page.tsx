@@ -70,8 +70,8 @@ const PICKER_ROWS = 80;
 const ICON_PX = 30;
 const COMPACT_ICON_PX = 28;
 
-/** icon → size and colour → data URL; keyed by the icon first, whose hash the engine keeps. */
-const markerIcons = new Map<string, Map<string, string>>();
+/** icon → size → colour → data URL: looked up for every marker of a redraw, without building a key. */
+const markerIcons = new Map<string, Map<number, Map<string, string>>>();
 
 /**
  * The ionicon in a colour, drawn at `px` pixels at the bottom centre of a
@@ -80,16 +80,20 @@ const markerIcons = new Map<string, Map<string, string>>();
  * fraction of what an SVG costs. Otherwise the SVG itself.
  */
 function markerIcon(icon: string, color: string, px: number): string {
-  let variants = markerIcons.get(icon);
-  if (variants === undefined) {
-    variants = new Map();
-    markerIcons.set(icon, variants);
+  let sizes = markerIcons.get(icon);
+  if (sizes === undefined) {
+    sizes = new Map();
+    markerIcons.set(icon, sizes);
   }
-  const key = `${px}${color}`;
-  let url = variants.get(key);
+  let colors = sizes.get(px);
+  if (colors === undefined) {
+    colors = new Map();
+    sizes.set(px, colors);
+  }
+  let url = colors.get(color);
   if (url === undefined) {
     url = rasterIcon(icon, color, px) ?? svgIcon(icon, color, px);
-    variants.set(key, url);
+    colors.set(color, url);
   }
   return url;
 }
@@ -140,11 +144,14 @@ interface BubbleBox {
 const PIN_BOX: BubbleBox = { width: 140, height: 56 };
 const VILLAGE_BOX: BubbleBox = { width: 150, height: 58 };
 /**
- * How far beyond the map's edges, in pixels, labels are drawn: a label box
- * reaches 70 pixels to the side of its point and 56 above it, and the camera
- * moves up to 8e-5 degrees (15 pixels at zoom 18) between redraws.
+ * How far beyond the map's edges, in pixels, a pin's point may lie and its
+ * label still be drawn: the label reaches 66 pixels to either side of the
+ * point and ends above it, so a point above the top edge shows nothing, and
+ * the camera moves up to 8e-5 degrees (15 pixels at zoom 18) unrelabelled.
  */
-const LABEL_VIEW_MARGIN_PX = 100;
+const LABEL_MARGIN_SIDE_PX = 85;
+const LABEL_MARGIN_TOP_PX = 15;
+const LABEL_MARGIN_BOTTOM_PX = 85;
 
 /**
  * One marker's element for the marker's whole life, always of the labelled
@@ -1029,9 +1036,13 @@ export default function MapPage() {
     const nearView = (pin: MapPin): boolean => {
       if (camera === null || pin.id === selectedPinId) return true;
       const p = camera.project(pin.lat, pin.lng);
-      if (p === null) return false;
-      const m = LABEL_VIEW_MARGIN_PX;
-      return p.x >= -m && p.x <= size.x + m && p.y >= -m && p.y <= size.y + m;
+      return (
+        p !== null &&
+        p.x >= -LABEL_MARGIN_SIDE_PX &&
+        p.x <= size.x + LABEL_MARGIN_SIDE_PX &&
+        p.y >= -LABEL_MARGIN_TOP_PX &&
+        p.y <= size.y + LABEL_MARGIN_BOTTOM_PX
+      );
     };
     const seen = new Set<string>();
     for (const pin of pins) {
