@@ -126,6 +126,7 @@ describe("searchMembers", () => {
     { id: 2, name: "Li Ming", id_card: "330102198001011234", phone: 13911112222 },
     { id: 3, name: "王小明", id_card: null, phone: "" },
     { id: 4, id_card: "330102199001019999" },
+    { id: 5, name: "赵六", id_card: null, phone: "家属代接 13600000000" },
   ];
   const pack: JsonObject = { members: [...people, "not a member", null] };
   const ids = (found: JsonObject[]) => found.map((m) => m["id"]);
@@ -138,6 +139,7 @@ describe("searchMembers", () => {
     ["by part of an identity number", "19900101", [4]],
     ["by a phone stored as a number", "1391111", [2]],
     ["by a phone stored as text", "0001", [1]],
+    ["by Chinese text in a phone", "代接", [5]],
     ["empty query", "", []],
     ["blank query", "   ", []],
     ["no match", "张", []],
@@ -322,6 +324,14 @@ describe("searchMembers over a long list, prepared ahead or not", () => {
         list[2999] = { id: 9999, name: "Wang 末" };
       },
       "wang 末",
+    ],
+    [
+      "Chinese text put into a late phone after preparing",
+      (pack, list) => {
+        prepareMemberSearch(pack, () => 1);
+        list[2500]["phone"] = "村委代收";
+      },
+      "代收",
     ],
     [
       "an entry turned into a value that is not a member",

@@ -127,15 +127,30 @@ const SEPARATOR = "\u0000";
 /** Members per block of joined search texts. */
 const BLOCK = 1024;
 
+/** One block's texts of one kind joined, and where each slot's text begins. */
+interface Joined {
+  joined: string;
+  starts: Int32Array;
+}
+
+interface Block {
+  names: Joined;
+  /** Each slot's identity number and phone. */
+  numbers: Joined;
+  /** The numbers hold only ASCII: a query with any other character cannot be in them. */
+  numbersAscii: boolean;
+}
+
 /**
- * The search texts of one members list: each slot's lower-cased name,
- * identity number and phone, joined with those of the other slots of its
- * block into one string, so that a keystroke finds its matches with a few
- * `indexOf` calls per block instead of one test per member. Blocks are built
- * as a search or the preparation reaches them. The values each slot's text
- * came from are kept beside it: a text counts only while its slot holds the
- * same entry with the same three values, so an entry patched in place,
- * replaced or moved is read afresh.
+ * The search texts of one members list: each slot's lower-cased name, and
+ * apart from it its identity number and phone, joined with those of the other
+ * slots of its block into one string per kind, so that a keystroke finds its
+ * matches with a few `indexOf` calls per block instead of one test per
+ * member, and a query in Chinese reads the names alone. Blocks are built as a
+ * search or the preparation reaches them. The values each slot's texts came
+ * from are kept beside them: a text counts only while its slot holds the same
+ * entry with the same three values, so an entry patched in place, replaced or
+ * moved is read afresh.
  */
 interface SearchIndex {
   size: number;
@@ -145,10 +160,12 @@ interface SearchIndex {
    * reads them from one place.
    */
   seen: unknown[];
-  /** Lower-cased text of each slot read so far; "" for a slot that holds no object. */
-  texts: string[];
-  /** Per block: its slots' texts joined, and where each slot's text begins; null until built. */
-  blocks: ({ joined: string; starts: Int32Array } | null)[];
+  /** Lower-cased name of each slot read so far; "" for a slot that holds no object. */
+  names: string[];
+  /** Lower-cased identity number and phone of each slot, with the separator between. */
+  numbers: string[];
+  /** Per block; null until built. */
+  blocks: (Block | null)[];
 }
 
 const searchIndexes = new WeakMap<readonly unknown[], SearchIndex>();
@@ -161,7 +178,8 @@ function indexFor(list: readonly unknown[]): SearchIndex {
     index = {
       size,
       seen: new Array<unknown>(size * 4).fill(undefined),
-      texts: new Array<string>(size).fill(""),
+      names: new Array<string>(size).fill(""),
+      numbers: new Array<string>(size).fill(""),
       blocks: new Array<null>(Math.ceil(size / BLOCK)).fill(null),
     };
     searchIndexes.set(list, index);
@@ -169,26 +187,42 @@ function indexFor(list: readonly unknown[]): SearchIndex {
   return index;
 }
 
-/** Reads slot i of the list into the index; true when its text changed. */
+/** Reads slot i of the list into the index; true when its texts changed. */
 function readSlot(index: SearchIndex, list: readonly unknown[], i: number): boolean {
   const entry = list[i];
   const { seen } = index;
   const at = i * 4;
   seen[at] = entry;
-  let lowered = "";
+  let name = "";
+  let numbers = "";
   if (isObject(entry)) {
-    const name = (seen[at + 1] = entry["name"]);
+    name = text((seen[at + 1] = entry["name"])).toLowerCase();
     const idCard = (seen[at + 2] = entry["id_card"]);
     const phone = (seen[at + 3] = entry["phone"]);
-    lowered = (text(name) + SEPARATOR + text(idCard) + SEPARATOR + text(phone)).toLowerCase();
+    numbers = (text(idCard) + SEPARATOR + text(phone)).toLowerCase();
   }
-  const changed = index.texts[i] !== lowered;
-  index.texts[i] = lowered;
+  const changed = index.names[i] !== name || index.numbers[i] !== numbers;
+  index.names[i] = name;
+  index.numbers[i] = numbers;
   return changed;
 }
 
+function join(texts: readonly string[], first: number, end: number): Joined {
+  const starts = new Int32Array(end - first + 1);
+  let at = 0;
+  for (let i = first; i < end; i++) {
+    starts[i - first] = at;
+    at += texts[i].length + 1;
+  }
+  starts[end - first] = at;
+  return { joined: texts.slice(first, end).join(SEPARATOR), starts };
+}
+
+// eslint-disable-next-line no-control-regex
+const NOT_ASCII = /[^\u0000-\u007f]/;
+
 /** Block b with every slot read from the list as it is now. */
-function currentBlock(index: SearchIndex, list: readonly unknown[], b: number) {
+function currentBlock(index: SearchIndex, list: readonly unknown[], b: number): Block {
   const first = b * BLOCK;
   const end = Math.min(list.length, first + BLOCK);
   let block = index.blocks[b];
@@ -212,14 +246,12 @@ function currentBlock(index: SearchIndex, list: readonly unknown[], b: number) {
     }
     if (!changed) return block;
   }
-  const starts = new Int32Array(end - first + 1);
-  let at = 0;
-  for (let i = first; i < end; i++) {
-    starts[i - first] = at;
-    at += index.texts[i].length + 1;
-  }
-  starts[end - first] = at;
-  block = { joined: index.texts.slice(first, end).join(SEPARATOR), starts };
+  const numbers = join(index.numbers, first, end);
+  block = {
+    names: join(index.names, first, end),
+    numbers,
+    numbersAscii: !NOT_ASCII.test(numbers.joined),
+  };
   index.blocks[b] = block;
   return block;
 }
@@ -253,20 +285,36 @@ function slotAt(starts: Int32Array, at: number): number {
   return low;
 }
 
+/** The slots of the block whose text of this kind contains q, in order, at most `limit`. */
+function slotsIn({ joined, starts }: Joined, q: string, limit: number): number[] {
+  const slots: number[] = [];
+  let from = 0;
+  while (slots.length < limit) {
+    const at = joined.indexOf(q, from);
+    if (at < 0) break;
+    const slot = slotAt(starts, at);
+    slots.push(slot);
+    from = starts[slot + 1];
+  }
+  return slots;
+}
+
 /** The slots whose text contains q, in order, at most `SEARCH_LIMIT`. */
 function matchingSlots(list: readonly unknown[], q: string): number[] {
   const index = indexFor(list);
   const slots: number[] = [];
+  const notAscii = NOT_ASCII.test(q);
   for (let b = 0; b < index.blocks.length && slots.length < SEARCH_LIMIT; b++) {
-    const { joined, starts } = currentBlock(index, list, b);
-    let from = 0;
-    while (slots.length < SEARCH_LIMIT) {
-      const at = joined.indexOf(q, from);
-      if (at < 0) break;
-      const slot = slotAt(starts, at);
-      slots.push(b * BLOCK + slot);
-      from = starts[slot + 1];
+    const block = currentBlock(index, list, b);
+    const left = SEARCH_LIMIT - slots.length;
+    let found = slotsIn(block.names, q, left);
+    if (!(notAscii && block.numbersAscii)) {
+      const more = slotsIn(block.numbers, q, left);
+      if (more.length > 0) {
+        found = [...new Set([...found, ...more])].sort((x, y) => x - y).slice(0, left);
+      }
     }
+    for (const slot of found) slots.push(b * BLOCK + slot);
   }
   return slots;
 }
