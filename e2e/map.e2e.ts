@@ -368,6 +368,18 @@ describe("the map tab against the demo server", () => {
     await page.keyboard.press("Equal");
     await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.50");
     await expect.poll(labels).toEqual({ 甲: "甲户", 乙: null, 丁: null, 戊: null, office: 1 });
+    // Bottom to top: the office, then the pins, and among the pins the labelled above the bare.
+    const stacking = await page.evaluate(() => {
+      const z = (el: Element | null | undefined) =>
+        Number(el === null || el === undefined ? NaN : getComputedStyle(el).zIndex);
+      const pin = (name: string) => document.querySelector(`[data-pin-id="label-pin-${name}"]`);
+      const office = document.querySelector("[data-testid=village-marker]");
+      return {
+        officeBelowPins: z(office?.parentElement) < z(pin("甲")?.parentElement),
+        labelledAboveBare: z(pin("甲")) > z(pin("乙")),
+      };
+    });
+    expect(stacking).toEqual({ officeBelowPins: true, labelledAboveBare: true });
     await page.keyboard.press("Equal");
     await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("17.00");
     await expect.poll(labels).toEqual({ 甲: "甲户", 乙: null, 丁: null, 戊: null, office: 1 });

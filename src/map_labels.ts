@@ -34,6 +34,11 @@ function overlaps(a: Rect, b: Rect): boolean {
 /** Placed label rectangles, found by the grid cells they cover. */
 const CELL_PX = 128;
 
+/** A cell's key; keys of far-apart cells may meet, which only adds rectangles to test. */
+function cellKey(cx: number, cy: number): number {
+  return cx * 65536 + cy;
+}
+
 export function _visibleLabelPinIds(
   pins: readonly MapPin[],
   zoom: number,
@@ -56,7 +61,6 @@ export function _visibleLabelPinIds(
   // needs only the rectangles of the cells the grown rectangle touches: any
   // placed one it overlaps shares a cell with it.
   const cells = new Map<number, Rect[]>();
-  const cellKey = (cx: number, cy: number) => cx * 65536 + cy;
   const span = (from: number, to: number) => [Math.floor(from / CELL_PX), Math.floor(to / CELL_PX)];
   for (const { pin, first } of ordered) {
     const point = camera.project(pin.lat, pin.lng);
@@ -78,7 +82,7 @@ export function _visibleLabelPinIds(
     };
     const [x0, x1] = span(grown.left, grown.right);
     const [y0, y1] = span(grown.top, grown.bottom);
-    if (!first && overlapsPlaced(cells, cellKey, grown, x0, x1, y0, y1)) continue;
+    if (!first && overlapsPlaced(cells, grown, x0, x1, y0, y1)) continue;
     for (let cx = x0; cx <= x1; cx++) {
       for (let cy = y0; cy <= y1; cy++) {
         const key = cellKey(cx, cy);
@@ -94,7 +98,6 @@ export function _visibleLabelPinIds(
 
 function overlapsPlaced(
   cells: ReadonlyMap<number, readonly Rect[]>,
-  cellKey: (cx: number, cy: number) => number,
   grown: Rect,
   x0: number,
   x1: number,
