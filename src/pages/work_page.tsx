@@ -2,7 +2,16 @@
 
 import { IonIcon, IonSearchbar } from "@ionic/react";
 import { alertCircleOutline, chevronForward } from "ionicons/icons";
-import { lazy, memo, useCallback, useEffect, useMemo, useState } from "react";
+import {
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { session } from "../app_session";
 import { errorText } from "../errors";
@@ -98,31 +107,99 @@ interface Search {
   results: JsonObject[];
 }
 
+/**
+ * The result rows, plain elements kept from one keystroke to the next: a
+ * keystroke rewrites the texts of the rows it keeps, appends the rows it
+ * needs after them and takes off the rest, so the list always holds rows 0 to
+ * n - 1 in order. Rows off the page keep their elements for the next search.
+ */
+export class ResultRows {
+  private readonly rows: HTMLElement[] = [];
+  private readonly names: Text[] = [];
+  private readonly subtitles: Text[] = [];
+
+  /** Shows the results in `list`. */
+  show(list: Element | null, results: readonly Readonly<JsonObject>[], query: string): void {
+    for (let i = 0; i < results.length; i++) {
+      if (i === this.rows.length) this.build(i);
+      const entry = results[i];
+      setText(this.names[i], text(entry["name"]));
+      setText(this.subtitles[i], resultSubtitle(entry, query));
+      if (list !== null && this.rows[i].parentNode !== list) list.append(this.rows[i]);
+    }
+    for (let i = results.length; i < this.rows.length; i++) {
+      if (this.rows[i].parentNode === null) break;
+      this.rows[i].remove();
+    }
+  }
+
+  /**
+   * Builds the rows for these results without showing them, unless rows are
+   * on the page already: those keep what they show.
+   */
+  prepare(results: readonly Readonly<JsonObject>[], query: string): void {
+    if (this.rows[0]?.isConnected === true) return;
+    this.show(null, results, query);
+  }
+
+  private build(index: number): void {
+    const row = document.createElement("div");
+    row.className = "search-result";
+    row.setAttribute("role", "listitem");
+    row.dataset["testid"] = "search-result";
+    row.dataset["row"] = String(index);
+    const name = document.createElement("span");
+    name.className = "search-result-name";
+    name.dataset["testid"] = "search-result-name";
+    const subtitle = document.createElement("span");
+    subtitle.className = "search-result-subtitle";
+    const nameText = document.createTextNode("");
+    const subtitleText = document.createTextNode("");
+    name.append(nameText);
+    subtitle.append(subtitleText);
+    row.append(name, subtitle);
+    this.rows.push(row);
+    this.names.push(nameText);
+    this.subtitles.push(subtitleText);
+  }
+}
+
+function setText(node: Text, value: string): void {
+  if (node.data !== value) node.data = value;
+}
+
+/** The row a tap inside the list landed on, or -1. */
+export function tappedRow(target: EventTarget | null): number {
+  if (!(target instanceof Element)) return -1;
+  const row = target.closest<HTMLElement>("[data-row]");
+  return row === null ? -1 : Number(row.dataset["row"]);
+}
+
 const SearchResults = memo(function SearchResults({
   query,
   results,
   onOpen,
-}: Search & { onOpen: (entry: Readonly<JsonObject>, query: string) => void }) {
+  rows,
+}: Search & {
+  onOpen: (entry: Readonly<JsonObject>, query: string) => void;
+  rows: ResultRows;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => rows.show(list.current, results, query), [rows, results, query]);
   if (results.length === 0) return <p className="center-hint">输入关键字查询村民</p>;
   return (
-    // Plain rows: fifty Ionic items cost most of a keystroke to hydrate.
-    <div className="search-results" role="list" data-testid="search-results">
-      {results.map((entry, index) => (
-        // Rows keyed by place: a keystroke rewrites the texts of the rows it keeps.
-        <div
-          key={index}
-          className="search-result"
-          role="listitem"
-          data-testid="search-result"
-          onClick={() => onOpen(entry, query)}
-        >
-          <span className="search-result-name" data-testid="search-result-name">
-            {text(entry["name"])}
-          </span>
-          <span className="search-result-subtitle">{resultSubtitle(entry, query)}</span>
-        </div>
-      ))}
-    </div>
+    // Plain rows outside React: fifty Ionic items cost most of a keystroke to
+    // hydrate, and fifty React rows most of what is left of it.
+    <div
+      ref={list}
+      className="search-results"
+      role="list"
+      data-testid="search-results"
+      onClick={(e) => {
+        const entry = results[tappedRow(e.target)];
+        if (entry !== undefined) onOpen(entry, query);
+      }}
+    />
   );
 });
 
@@ -139,9 +216,22 @@ export default function WorkPage() {
   // Counting walks the pack's lists: once per pack, not on every keystroke.
   const todos = useMemo(() => workTodos(pack, syncedAt), [pack, syncedAt]);
 
+  const [rows] = useState(() => new ResultRows());
+
   // The member texts the search reads are built while the user is still
-  // reaching for the field, not in the first keystroke.
-  useEffect(() => whenIdle((timeLeft) => prepareMemberSearch(pack, timeLeft)), [pack]);
+  // reaching for the field, not in the first keystroke; so are the result
+  // rows, by one search shown on rows not in the page, which also has the
+  // engine compile the keystroke's code before the first key.
+  useEffect(
+    () =>
+      whenIdle((timeLeft) => {
+        if (!prepareMemberSearch(pack, timeLeft)) return false;
+        if (timeLeft() <= 0) return false;
+        rows.prepare(searchMembers(pack, "1"), "1");
+        return true;
+      }),
+    [pack, rows],
+  );
 
   const _search = useCallback((value: string): void => {
     setSearch({ query: value, results: searchMembers(session.pack, value) });
@@ -234,7 +324,12 @@ export default function WorkPage() {
       {field}
       {panel}
       <hr className="work-divider" />
-      <SearchResults query={search.query} results={search.results} onOpen={_openMember} />
+      <SearchResults
+        query={search.query}
+        results={search.results}
+        onOpen={_openMember}
+        rows={rows}
+      />
     </div>
   );
 }
