@@ -118,7 +118,10 @@ export class ResultRows {
   private readonly names: Text[] = [];
   private readonly subtitles: Text[] = [];
 
-  /** Shows the results in `list`. */
+  /**
+   * Shows the results in `list`; with `list` null (no list on the page) the
+   * rows only take the texts and leave whatever list they were in.
+   */
   show(list: Element | null, results: readonly Readonly<JsonObject>[], query: string): void {
     for (let i = 0; i < results.length; i++) {
       if (i === this.rows.length) this.build(i);
