@@ -8,7 +8,7 @@ export default defineConfig({
           name: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           environment: "jsdom",
-          setupFiles: ["src/test_setup.ts"],
+          setupFiles: ["src/test_support/test_setup.ts"],
           // Its modules import without file extensions, which Node does not resolve.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

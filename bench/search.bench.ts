@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import type { BenchResult } from "./run";
 import { openAppWithStoredPack } from "./app_page";
 import { median } from "./chromium";
-import { searchMembers } from "../src/work_queries";
+import { searchMembers } from "../src/people/work_queries";
 import { records, text } from "../src/lenient";
 import type { JsonObject } from "../src/lenient";
 

@@ -357,7 +357,7 @@ describe("an expired session", () => {
   });
 });
 
-// The building blocks on a page of their own, built from src/ui/ui_fixture.tsx
+// The building blocks on a page of their own, built from src/test_support/ui_fixture.tsx
 // and served to the browser from memory under a made-up origin.
 describe("the shared screen parts", () => {
   const source = path.join(ROOT, ".e2e-data", "ui-fixture");
@@ -373,7 +373,7 @@ describe("the shared screen parts", () => {
       html,
       '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
         '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
-        '<body><div id="root"></div><script type="module" src="/src/ui/ui_fixture.tsx"></script>' +
+        '<body><div id="root"></div><script type="module" src="/src/test_support/ui_fixture.tsx"></script>' +
         "</body></html>",
     );
     await buildApp(dist, { input: html });

@@ -14,8 +14,8 @@ import {
   syncedAt,
 } from "./offline_store";
 import { credentialStore } from "./platform/credential_store";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 let server: TestServer;
 

@@ -15,8 +15,8 @@ import {
   outboxCount,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
-import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 let dataDir = "";
 let server: TestServer | undefined;

@@ -29,8 +29,8 @@ import {
   parseOutbox,
 } from "./outbox";
 import { keyValueStore } from "./platform/kv_store";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 const IDLE = 300;
 

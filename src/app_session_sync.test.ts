@@ -22,8 +22,8 @@ import {
   outboxCount,
 } from "./outbox";
 import { files } from "./platform/files";
-import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 let server: TestServer;
 

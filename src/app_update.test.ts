@@ -16,8 +16,8 @@ import {
 import type { MobileManifest, UpdateEnv } from "./app_update";
 import type { JsonObject } from "./lenient";
 import { files } from "./platform/files";
-import { startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 import type { AlertOptions, OverlayHandle } from "./ui/overlays";
 import type { ScreenContext } from "./ui/screen_context";
 

@@ -19,7 +19,7 @@ import type { PackageInstaller } from "./platform/package_installer";
 import { urlLauncher } from "./platform/url_launcher";
 import type { UrlLauncher } from "./platform/url_launcher";
 import type { ScreenContext } from "./ui/screen_context";
-import { UpdateProgress } from "./update_progress";
+import { UpdateProgress } from "./update/update_progress";
 
 /** The version the menu names; it does not follow the installed version. */
 export const MENU_VERSION = "1.0.56";

@@ -5,27 +5,19 @@ import { createElement } from "react";
 import { AppError, errorText } from "./errors";
 import { contactsService } from "./platform/contacts";
 import type { ContactsService, PhoneContact } from "./platform/contacts";
-import { BrowseSheet, HitsSheet, ProgressSpinner } from "./contact_sheets";
+import { BrowseSheet, HitsSheet, ProgressSpinner } from "./people/contact_sheets";
+import type { ContactPhoneHit } from "./people/contact_sheets";
+import { canDialPhone, normalizePhoneDigits } from "./people/phone_numbers";
 import type { ScreenContext } from "./ui/screen_context";
 
 export const CONTACTS_UNAVAILABLE = "此设备无法读取通讯录";
 export const READ_REFUSED = "未授权读取通讯录，请在系统设置中开启";
 
-export interface ContactPhoneHit {
-  name: string;
-  phone: string;
-  label: string;
-}
+export type { ContactPhoneHit };
+export { normalizePhoneDigits };
 
-/** Digits and "+" only. */
-export function normalizePhoneDigits(value: string): string {
-  return value.replace(/[^\d+]/g, "");
-}
-
-/** Seven digits or more; a "+" is no digit. */
-export function hasEnoughDigits(value: string): boolean {
-  return normalizePhoneDigits(value).replace(/\+/g, "").length >= 7;
-}
+/** Seven digits or more; a "+" is no digit: the rule a dialled number meets. */
+export const hasEnoughDigits = canDialPhone;
 
 export async function ensureContactsPermission(
   ctx: ScreenContext,

@@ -14,8 +14,8 @@ import {
 } from "./geo_auto_sync";
 import type { LocationFix, LocationPermission, LocationService } from "./platform/location";
 import { keyValueStore } from "./platform/kv_store";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 // The demo office in GCJ-02, and its WGS-84 position worked out separately
 // (the published one-step conversion evaluated outside this code base).

@@ -10,8 +10,8 @@ import { int, isObject, records, text } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert, loadOutbox } from "./outbox";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 let dataDir = "";
 let server: TestServer | undefined;

@@ -4,8 +4,8 @@ import { int } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert } from "./outbox";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 function pin(id: string, serverId = 0, lat = 27.05): MapPin {
   return new MapPin({

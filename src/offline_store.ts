@@ -211,7 +211,7 @@ export {
   isSyncDue,
   searchMembers,
   workTodoCount,
-} from "./work_queries";
+} from "./people/work_queries";
 
 // --- Local patches of the todo lists ---------------------------------------------
 // Pure: each returns a new pack. Callers apply them through the stored pack's

@@ -6,8 +6,8 @@ import { members } from "./offline_store";
 import { files } from "./platform/files";
 import { keyValueStore } from "./platform/kv_store";
 import type { KeyAccess } from "./platform/kv_store";
-import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 import {
   KEY_OUTBOX,
   enqueueCollectedPhoto,

@@ -13,8 +13,8 @@ import {
   patchMemberPhone,
 } from "./phone_edit";
 import { keyValueStore } from "./platform/kv_store";
-import { DEMO_PASSWORD, startTestServer } from "./test_server";
-import type { TestServer } from "./test_server";
+import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 import type { ScreenContext } from "./ui/screen_context";
 
 /** A screen that records its messages; it opens no dialog or page. */

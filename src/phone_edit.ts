@@ -14,18 +14,11 @@ import type { ContactsService } from "./platform/contacts";
 import { urlLauncher } from "./platform/url_launcher";
 import type { UrlLauncher } from "./platform/url_launcher";
 import { pickPhoneFromContacts } from "./contact_picker";
-import { PhoneEditDialog } from "./phone_edit_dialog";
+import { PhoneEditDialog } from "./people/phone_edit_dialog";
+import { canDialPhone, dialUrl } from "./people/phone_numbers";
 import type { ScreenContext } from "./ui/screen_context";
 
-/** Seven digits or more once everything but digits is gone; a "+" is no digit. */
-export function canDialPhone(phone: string): boolean {
-  return phone.replace(/[^\d+]/g, "").replace(/\+/g, "").length >= 7;
-}
-
-/** The number as the dialler gets it: digits, and the "+" of a country code. */
-export function dialUrl(phone: string): string {
-  return `tel:${phone.trim().replace(/[^\d+]/g, "")}`;
-}
+export { canDialPhone, dialUrl };
 
 export async function dialPhoneNumber(
   ctx: ScreenContext,

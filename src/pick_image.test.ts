@@ -9,7 +9,7 @@ import {
   stampTime,
 } from "./pick_image";
 import { files } from "./platform/files";
-import { breakUnits, watermarkGeometry, wrapLine } from "./watermark_draw";
+import { breakUnits, watermarkGeometry, wrapLine } from "./photos/watermark_draw";
 
 const NOW = new Date(2024, 2, 7, 9, 5, 41);
 

@@ -12,7 +12,7 @@ import { files } from "./platform/files";
 import { imagePicker } from "./platform/image_picker";
 import type { ImageSource, PickedFile } from "./platform/image_picker";
 import { keyValueStore } from "./platform/kv_store";
-import type { StampReply, StampRequest } from "./stamp_offscreen";
+import type { StampReply, StampRequest } from "./photos/stamp_offscreen";
 import type { ScreenContext } from "./ui/screen_context";
 
 export type { PickedFile } from "./platform/image_picker";
@@ -72,7 +72,7 @@ function canUseWorker(): boolean {
 }
 
 function stampInWorker(request: StampRequest): Promise<StampReply> {
-  worker ??= new Worker(new URL("./stamp_worker.ts", import.meta.url), { type: "module" });
+  worker ??= new Worker(new URL("./photos/stamp_worker.ts", import.meta.url), { type: "module" });
   const w = worker;
   return new Promise<StampReply>((resolve) => {
     const done = (reply: StampReply) => {
@@ -96,8 +96,8 @@ function stampInWorker(request: StampRequest): Promise<StampReply> {
 /** Where there is no OffscreenCanvas in a worker: the same drawing on a page canvas. */
 async function stampOnMainThread(request: StampRequest): Promise<StampReply> {
   const [{ drawWatermark, MIN_STAMP_SIDE }, { BitmapGauge }] = await Promise.all([
-    import("./watermark_draw"),
-    import("./stamp_offscreen"),
+    import("./photos/watermark_draw"),
+    import("./photos/stamp_offscreen"),
   ]);
   const gauge = new BitmapGauge();
   const url = URL.createObjectURL(request.bytes);

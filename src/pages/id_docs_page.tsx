@@ -24,13 +24,13 @@ import {
   memberById,
   memberIdOf,
   reshootQuestion,
-} from "../id_docs";
+} from "../photos/id_docs";
 import { errorText } from "../errors";
 import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { enqueueIdPhoto } from "../outbox";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
-import { searchMembers } from "../work_queries";
+import { searchMembers } from "../people/work_queries";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 

@@ -5,8 +5,8 @@ import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react
 import { chevronForward } from "ionicons/icons";
 import { lazy } from "react";
 import { session } from "../app_session";
-import { ROSTER_CATALOGUE, _rosterConfig, countGroup } from "../roster_catalogue";
-import type { RosterHubGroup } from "../roster_catalogue";
+import { ROSTER_CATALOGUE, _rosterConfig, countGroup } from "../people/roster_catalogue";
+import type { RosterHubGroup } from "../people/roster_catalogue";
 import { useNotifier } from "../ui/hooks";
 import { usePageStack } from "../ui/page_stack";
 

@@ -18,20 +18,20 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { L } from "../leaflet_global";
+import { L } from "../map/leaflet_global";
 import "leaflet-rotate";
 import "leaflet/dist/leaflet.css";
 import { session } from "../app_session";
-import { CachedTileLayer } from "../cached_tile_layer";
-import { boxAround, tileCache, tilesInBox } from "../tile_cache";
+import { CachedTileLayer } from "../map/cached_tile_layer";
+import { boxAround, tileCache, tilesInBox } from "../map/tile_cache";
 import { TILE_ROAD_BASE, TILE_SATELLITE_BASE } from "../build_config";
 import { errorText } from "../errors";
 import { villageGcjFromPack } from "../geo_auto_sync";
 import { wgs84ToGcj02 } from "../geo_conv";
 import type { LatLng } from "../geo_conv";
 import { int, text, trimmed } from "../lenient";
-import { LABEL_MIN_ZOOM, _shortPinLabel, _visibleLabelPinIds } from "../map_labels";
-import type { LabelCamera } from "../map_labels";
+import { LABEL_MIN_ZOOM, _shortPinLabel, _visibleLabelPinIds } from "../map/map_labels";
+import type { LabelCamera } from "../map/map_labels";
 import { MapPin, MapPinMember, MapPinsStore } from "../map_pins_store";
 import { householdById, households, members as packMembers, org } from "../offline_store";
 import { enqueueMapPinUpsert } from "../outbox";

@@ -15,7 +15,7 @@ import type { Pack } from "../offline_store";
 import { enqueueIdPhoto, enqueueMedicalNotifyMark } from "../outbox";
 import { canDialPhone, dialPhoneNumber } from "../phone_edit";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
-import { _isSevereDisabilityLevel } from "../roster_rows";
+import { _isSevereDisabilityLevel } from "../people/roster_rows";
 import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import type { ScreenContext } from "../ui/screen_context";

@@ -4,9 +4,9 @@
 import { IonButton, IonChip, IonIcon, IonLabel } from "@ionic/react";
 import { addCircleOutline, checkmark } from "ionicons/icons";
 import { useState } from "react";
-import { albumPhotoInput, albumWatermark, MEETING_ALBUM } from "../photo_albums";
-import type { AlbumShoot } from "../photo_albums";
-import { AlbumListPage, ShootBody, ShotList, useShots } from "../photo_shots";
+import { albumPhotoInput, albumWatermark, MEETING_ALBUM } from "../photos/photo_albums";
+import type { AlbumShoot } from "../photos/photo_albums";
+import { AlbumListPage, ShootBody, ShotList, useShots } from "../photos/photo_shots";
 import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";

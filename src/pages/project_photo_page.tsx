@@ -3,9 +3,14 @@
 
 import { IonButton, IonIcon } from "@ionic/react";
 import { addCircleOutline, folderOpenOutline } from "ionicons/icons";
-import { albumPhotoInput, albumWatermark, PROJECT_ALBUM, STAGE_ALBUM } from "../photo_albums";
-import type { AlbumShoot } from "../photo_albums";
-import { AlbumListPage, ShootBody, ShotList, useShots } from "../photo_shots";
+import {
+  albumPhotoInput,
+  albumWatermark,
+  PROJECT_ALBUM,
+  STAGE_ALBUM,
+} from "../photos/photo_albums";
+import type { AlbumShoot } from "../photos/photo_albums";
+import { AlbumListPage, ShootBody, ShotList, useShots } from "../photos/photo_shots";
 import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";

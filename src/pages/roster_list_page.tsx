@@ -9,7 +9,7 @@ import { session } from "../app_session";
 import { text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { canDialPhone, dialPhoneNumber, editMemberPhoneDialog } from "../phone_edit";
-import type { RosterListConfig } from "../roster_catalogue";
+import type { RosterListConfig } from "../people/roster_catalogue";
 import {
   MEDICAL_FILTER_TABS,
   _extraLabel,
@@ -20,8 +20,8 @@ import {
   rowMemberId,
   rowSpecialKey,
   toggleMedicalFilter,
-} from "../roster_rows";
-import type { MedicalFilter, RosterView } from "../roster_rows";
+} from "../people/roster_rows";
+import type { MedicalFilter, RosterView } from "../people/roster_rows";
 import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";

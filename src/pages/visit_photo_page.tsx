@@ -19,11 +19,11 @@ import {
   visitKinds,
   visitPhotoInput,
   visitRoster,
-} from "../photo_albums";
-import type { PersonPick, VisitKind } from "../photo_albums";
+} from "../photos/photo_albums";
+import type { PersonPick, VisitKind } from "../photos/photo_albums";
 import type { JsonObject } from "../lenient";
 import { text } from "../lenient";
-import { ShootBody, ShotList, useShots } from "../photo_shots";
+import { ShootBody, ShotList, useShots } from "../photos/photo_shots";
 import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";

@@ -18,7 +18,7 @@ import { errorText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { isExactFullName, searchMembers } from "../offline_store";
-import { prepareMemberSearch, workTodos } from "../work_queries";
+import { prepareMemberSearch, workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";

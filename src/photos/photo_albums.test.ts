@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "./lenient";
-import { enqueueCollectedPhoto, loadOutbox } from "./outbox";
-import type { CollectedPhotoInput } from "./outbox";
-import { files } from "./platform/files";
+import type { JsonObject } from "../lenient";
+import { enqueueCollectedPhoto, loadOutbox } from "../outbox";
+import type { CollectedPhotoInput } from "../outbox";
+import { files } from "../platform/files";
 import {
   MEETING_ALBUM,
   NOTICE_ALBUM,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "./lenient";
+import type { JsonObject } from "../lenient";
 import { ROSTER_CATALOGUE, _rosterConfig } from "./roster_catalogue";
 import type { RosterListConfig } from "./roster_catalogue";
 import {

@@ -15,20 +15,20 @@ import {
 import { add, cameraOutline, chevronForward, close as closeIcon } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { errorText } from "./errors";
-import { loadPack } from "./offline_store";
-import { enqueueCollectedPhoto } from "./outbox";
-import type { CollectedPhotoInput } from "./outbox";
+import { errorText } from "../errors";
+import { loadPack } from "../offline_store";
+import { enqueueCollectedPhoto } from "../outbox";
+import type { CollectedPhotoInput } from "../outbox";
 import { albumTypes, queueShots, rememberType, submitMessage } from "./photo_albums";
 import type { AlbumDef, ShotItem } from "./photo_albums";
-import { LocalPhoto, showLocalPhotoPreview } from "./photo_export";
-import { releasePickedFile } from "./pick_image";
-import { keyValueStore } from "./platform/kv_store";
-import { useClosePage } from "./ui/page_stack";
-import { useScreenContext } from "./ui/screen_context";
-import type { ScreenContext } from "./ui/screen_context";
-import { StackPage } from "./ui/stack_page";
-import { IconButton } from "./ui/tooltip";
+import { LocalPhoto, showLocalPhotoPreview } from "../photo_export";
+import { releasePickedFile } from "../pick_image";
+import { keyValueStore } from "../platform/kv_store";
+import { useClosePage } from "../ui/page_stack";
+import { useScreenContext } from "../ui/screen_context";
+import type { ScreenContext } from "../ui/screen_context";
+import { StackPage } from "../ui/stack_page";
+import { IconButton } from "../ui/tooltip";
 
 // --- The list screen of an album's types ---------------------------------------------
 

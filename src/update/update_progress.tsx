@@ -3,7 +3,7 @@
 
 import { IonProgressBar } from "@ionic/react";
 import { useSyncExternalStore } from "react";
-import type { ValueNotifier } from "./observable";
+import type { ValueNotifier } from "../observable";
 
 export interface UpdateProgressProps {
   title: string;

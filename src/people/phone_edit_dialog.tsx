@@ -3,8 +3,8 @@
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { personCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { CONTACTS_UNAVAILABLE } from "./contact_picker";
-import { canDialPhone } from "./phone_edit";
+import { CONTACTS_UNAVAILABLE } from "../contact_picker";
+import { canDialPhone } from "./phone_numbers";
 
 export function PhoneEditDialog(props: {
   /** Trimmed. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { text } from "./lenient";
-import type { JsonObject } from "./lenient";
-import { isExactFullName, isSyncDue, searchMembers, workTodoCount } from "./offline_store";
+import { text } from "../lenient";
+import type { JsonObject } from "../lenient";
+import { isExactFullName, isSyncDue, searchMembers, workTodoCount } from "../offline_store";
 import { prepareMemberSearch, workTodos } from "./work_queries";
 
 // A zone away from UTC, so that a time read as UTC instead of local time shows.

@@ -11,11 +11,11 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../app.css";
 import { applyTheme } from "../theme";
-import AppFrame from "./app_frame";
-import { installBackHandling } from "./back_stack";
-import { useMessageBar } from "./message_bar";
-import { useScreenContext } from "./screen_context";
-import { StackPage } from "./stack_page";
+import AppFrame from "../ui/app_frame";
+import { installBackHandling } from "../ui/back_stack";
+import { useMessageBar } from "../ui/message_bar";
+import { useScreenContext } from "../ui/screen_context";
+import { StackPage } from "../ui/stack_page";
 
 function shown(value: unknown): string {
   return value === undefined ? "无" : String(value);

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startServer } from "../server/app";
-import { files } from "./platform/files";
-import type { ServerHandle, ServerOptions } from "../server/app";
+import { startServer } from "../../server/app";
+import { files } from "../platform/files";
+import type { ServerHandle, ServerOptions } from "../../server/app";
 
 export const DEMO_PASSWORD = "test-demo-pass";
 

@@ -2,7 +2,7 @@
 // selected pin first, then the pins nearest the centre of view, each label
 // kept only where it overlaps no label already placed.
 
-import type { MapPin } from "./map_pins_store";
+import type { MapPin } from "../map_pins_store";
 
 export const LABEL_MIN_ZOOM = 16.2;
 export const FULL_LABEL_ZOOM = 17.2;

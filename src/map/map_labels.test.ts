@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { _shortPinLabel, _visibleLabelPinIds } from "./map_labels";
 import type { LabelCamera } from "./map_labels";
-import { MapPin } from "./map_pins_store";
+import { MapPin } from "../map_pins_store";
 
 /**
  * A flat camera for small layouts: 1,024 pixels a degree (a power of two, so

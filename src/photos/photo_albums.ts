@@ -2,12 +2,12 @@
 // visit photos: their type lists, what each photo is queued with, and the
 // one-by-one queuing of a screen's collected photos.
 
-import { errorText } from "./errors";
-import { intOrNull, isObject, text, trimmed } from "./lenient";
-import type { JsonObject } from "./lenient";
-import type { Pack } from "./offline_store";
-import { localIsoTimestamp } from "./outbox";
-import type { CollectedPhotoInput } from "./outbox";
+import { errorText } from "../errors";
+import { intOrNull, isObject, text, trimmed } from "../lenient";
+import type { JsonObject } from "../lenient";
+import type { Pack } from "../offline_store";
+import { localIsoTimestamp } from "../outbox";
+import type { CollectedPhotoInput } from "../outbox";
 
 export const LOCAL_TYPES_LIMIT = 50;
 

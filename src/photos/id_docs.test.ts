@@ -9,7 +9,7 @@ import {
   memberById,
   reshootQuestion,
 } from "./id_docs";
-import type { JsonObject } from "./lenient";
+import type { JsonObject } from "../lenient";
 
 const FIVE = ["身份证正面", "身份证反面", "一卡通", "户口本", "合作医疗"];
 const SEVEN = [...FIVE, "残疾证第一页", "残疾证第二页"];

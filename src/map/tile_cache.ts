@@ -3,8 +3,8 @@
 // least recently used dropped first; a kept tile is shown without asking the
 // network again.
 
-import { keyValueStore } from "./platform/kv_store";
-import { parseJson } from "./lenient";
+import { keyValueStore } from "../platform/kv_store";
+import { parseJson } from "../lenient";
 
 export const TILE_CACHE_NAME = "orvale_tiles_v1";
 /** url → [bytes, last use in ms]: the order in which tiles are dropped. */

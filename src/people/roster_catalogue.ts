@@ -9,10 +9,10 @@ import {
   medkitOutline,
   peopleOutline,
 } from "ionicons/icons";
-import { text, textOrNull } from "./lenient";
-import type { JsonObject } from "./lenient";
-import { countSpecialRows, specialList } from "./offline_store";
-import type { Pack } from "./offline_store";
+import { text, textOrNull } from "../lenient";
+import type { JsonObject } from "../lenient";
+import { countSpecialRows, specialList } from "../offline_store";
+import type { Pack } from "../offline_store";
 
 export interface RosterSubFilter {
   readonly label: string;

@@ -1,10 +1,10 @@
 // A villager's document photos: which kinds are offered, who shares the
 // household register, and the texts of a shot.
 
-import { int, text, trimmed } from "./lenient";
-import type { JsonObject } from "./lenient";
-import { members } from "./offline_store";
-import type { Pack } from "./offline_store";
+import { int, text, trimmed } from "../lenient";
+import type { JsonObject } from "../lenient";
+import { members } from "../offline_store";
+import type { Pack } from "../offline_store";
 
 export const HUKOU = "户口本";
 export const HUKOU_FRONT = "户口本首页";

@@ -4,8 +4,14 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from "@ionic/react";
 import { call, callOutline } from "ionicons/icons";
 import { useState } from "react";
-import type { ContactPhoneHit } from "./contact_picker";
-import type { PhoneContact } from "./platform/contacts";
+import type { PhoneContact } from "../platform/contacts";
+
+/** One number of a contact whose name matches. */
+export interface ContactPhoneHit {
+  name: string;
+  phone: string;
+  label: string;
+}
 
 export function ProgressSpinner() {
   return (

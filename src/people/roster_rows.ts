@@ -2,10 +2,10 @@
 // the selected sub-filter narrowed by the medical filters, the branch
 // sections, and each row's name, status label and member id.
 
-import { int, intOrNull, text, textOrNull, trimmed, truthy } from "./lenient";
-import type { JsonObject } from "./lenient";
-import { members, specialList } from "./offline_store";
-import type { Pack } from "./offline_store";
+import { int, intOrNull, text, textOrNull, trimmed, truthy } from "../lenient";
+import type { JsonObject } from "../lenient";
+import { members, specialList } from "../offline_store";
+import type { Pack } from "../offline_store";
 import { _matchSupportType, _rowsForSub } from "./roster_catalogue";
 import type { RosterListConfig } from "./roster_catalogue";
 

@@ -2,8 +2,8 @@
 // rebuilds of the shell and on every keystroke, so they walk the pack's lists
 // as they are and copy only the entries they return.
 
-import { isObject, text, truthy } from "./lenient";
-import type { JsonObject } from "./lenient";
+import { isObject, text, truthy } from "../lenient";
+import type { JsonObject } from "../lenient";
 
 type PackLike = JsonObject | null;
 
