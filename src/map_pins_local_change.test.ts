@@ -4,23 +4,18 @@ import { int } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert } from "./outbox";
+import { testPin } from "./test_support/pins";
 import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 
 function pin(id: string, serverId = 0, lat = 27.05): MapPin {
-  return new MapPin({
+  return testPin({
     id,
     serverId,
     lat,
     lng: 115.03,
     householdId: 1,
-    householdLabel: "",
-    headName: "",
-    address: "",
-    note: "",
-    members: [],
     ownerUsername: "demo",
-    ownerDisplayName: "",
     mine: true,
     canEdit: true,
     pendingSync: serverId < 1,

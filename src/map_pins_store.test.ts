@@ -13,6 +13,7 @@ import {
   groupsFrom,
 } from "./map_pins_store";
 import type { MapPinFields } from "./map_pins_store";
+import { testPin } from "./test_support/pins";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -23,27 +24,6 @@ beforeEach(async () => {
 
 const member = (id: number, name = "", groupName = ""): MapPinMember =>
   new MapPinMember(id, name, groupName);
-
-/** A pin with plain defaults; waiting unless a server id is given. */
-function pin(fields: Partial<MapPinFields> = {}): MapPin {
-  return new MapPin({
-    id: crypto.randomUUID(),
-    lat: 30.1,
-    lng: 120.2,
-    householdId: null,
-    householdLabel: "",
-    headName: "",
-    address: "",
-    note: "",
-    members: [],
-    ownerUsername: "",
-    ownerDisplayName: "",
-    mine: false,
-    canEdit: false,
-    pendingSync: false,
-    ...fields,
-  });
-}
 
 const json = (pins: readonly MapPin[]) => pins.map((p) => p.toJson());
 
@@ -232,7 +212,7 @@ describe("pin values", () => {
   });
 
   it("copyWith replaces the given fields and keeps position, note and owner", () => {
-    const original = pin({
+    const original = testPin({
       id: "p",
       serverId: 4,
       householdId: 7,
@@ -262,7 +242,7 @@ describe("pin values", () => {
   });
 
   it("writes the local form and the upload payload with their keys in order", () => {
-    const p = pin({ id: "p", householdId: 3, members: [member(1, "甲", "一组")] });
+    const p = testPin({ id: "p", householdId: 3, members: [member(1, "甲", "一组")] });
     expect(Object.keys(p.toJson())).toEqual([
       "id",
       "server_id",
@@ -303,7 +283,7 @@ describe("pin values", () => {
       "group_label",
       "members",
     ]);
-    expect(pin({ householdId: null }).uploadPayload()["household_id"]).toBeNull();
+    expect(testPin({ householdId: null }).uploadPayload()["household_id"]).toBeNull();
   });
 
   it.each<[string, Partial<MapPinFields>, boolean]>([
@@ -311,7 +291,7 @@ describe("pin values", () => {
     ["not pending without server id", { serverId: 0, pendingSync: false }, true],
     ["synced", { serverId: 5, pendingSync: false }, false],
   ])("isWaiting: %s", (_name, fields, waiting) => {
-    expect(pin(fields).isWaiting).toBe(waiting);
+    expect(testPin(fields).isWaiting).toBe(waiting);
   });
 
   it.each<[string, string[], string]>([
@@ -338,7 +318,7 @@ describe("pin values", () => {
     ["no names, no head", ["", ""], "", "未选村民"],
   ])("namesLabel: %s", (_name, names, headName, expected) => {
     const members = names.map((n, i) => member(i + 1, n));
-    expect(pin({ members, headName }).namesLabel).toBe(expected);
+    expect(testPin({ members, headName }).namesLabel).toBe(expected);
   });
 
   it.each<[string, Partial<MapPinFields>, string]>([
@@ -362,7 +342,7 @@ describe("pin values", () => {
       "王五户",
     ],
   ])("displayLabel: %s", (_name, fields, expected) => {
-    expect(pin(fields).displayLabel).toBe(expected);
+    expect(testPin(fields).displayLabel).toBe(expected);
   });
 
   it.each<[string, Partial<MapPinFields>, string, string, boolean]>([
@@ -374,7 +354,7 @@ describe("pin values", () => {
     ["empty user name never matches", { ownerUsername: "" }, "  ", "staff", false],
     ["role is compared exactly", { ownerUsername: "zhao" }, "wang", "Admin", false],
   ])("ownedBy: %s", (_name, fields, username, role, expected) => {
-    expect(pin(fields).ownedBy(username, role)).toBe(expected);
+    expect(testPin(fields).ownedBy(username, role)).toBe(expected);
   });
 });
 
@@ -439,7 +419,7 @@ describe("stored list", () => {
         ["old1", 5],
         ["old2", 0],
       ]);
-      await MapPinsStore.save([...pins, pin({ id: "new" })]);
+      await MapPinsStore.save([...pins, testPin({ id: "new" })]);
       expect((await MapPinsStore.load()).map((p) => p.id)).toEqual(["old1", "old2", "new"]);
       expect(await keyValueStore.getString(KEY_MAP_PINS_V1)).toBe(old);
     });
@@ -461,11 +441,11 @@ describe("stored list", () => {
 });
 
 describe("mergeFromPack", () => {
-  const waitingA = pin({ id: "a", pendingSync: true });
-  const changedB = pin({ id: "b", serverId: 9, pendingSync: true });
-  const syncedC = pin({ id: "c", serverId: 5 });
-  const unknownD = pin({ id: "d" });
-  const syncedF = pin({ id: "f", serverId: 6 });
+  const waitingA = testPin({ id: "a", pendingSync: true });
+  const changedB = testPin({ id: "b", serverId: 9, pendingSync: true });
+  const syncedC = testPin({ id: "c", serverId: 5 });
+  const unknownD = testPin({ id: "d" });
+  const syncedF = testPin({ id: "f", serverId: 6 });
 
   it("puts the server pins first, replaces known waiting pins and drops vanished synced ones", async () => {
     await MapPinsStore.save([waitingA, changedB, syncedC, unknownD, syncedF]);
@@ -560,15 +540,15 @@ describe("enqueuePendingUploads", () => {
   };
 
   it("queues every waiting pin with a household, marking it pending", async () => {
-    const synced = pin({ id: "s", serverId: 3, householdId: 1 });
-    const ownHousehold = pin({ id: "w1", householdId: 4, pendingSync: false });
-    const fromMembers = pin({
+    const synced = testPin({ id: "s", serverId: 3, householdId: 1 });
+    const ownHousehold = testPin({ id: "w1", householdId: 4, pendingSync: false });
+    const fromMembers = testPin({
       id: "w2",
       serverId: 8,
       pendingSync: true,
       members: [member(1), member(2)],
     });
-    const unknown = pin({ id: "w3", householdId: 0, members: [member(50)] });
+    const unknown = testPin({ id: "w3", householdId: 0, members: [member(50)] });
     await MapPinsStore.save([synced, ownHousehold, fromMembers, unknown]);
 
     expect(await MapPinsStore.enqueuePendingUploads(pack)).toBe(2);
@@ -590,7 +570,10 @@ describe("enqueuePendingUploads", () => {
   });
 
   it("leaves one item per pin when run twice", async () => {
-    await MapPinsStore.save([pin({ id: "w1", householdId: 4 }), pin({ id: "w2", householdId: 5 })]);
+    await MapPinsStore.save([
+      testPin({ id: "w1", householdId: 4 }),
+      testPin({ id: "w2", householdId: 5 }),
+    ]);
     expect(await MapPinsStore.enqueuePendingUploads(pack)).toBe(2);
     expect(await MapPinsStore.enqueuePendingUploads(pack)).toBe(2);
     const queue = await loadOutbox();
@@ -598,8 +581,11 @@ describe("enqueuePendingUploads", () => {
   });
 
   it.each<[string, MapPin[]]>([
-    ["all pins are synced", [pin({ serverId: 1 }), pin({ serverId: 2, householdId: 4 })]],
-    ["no household can be found", [pin({ members: [member(77)] }), pin({ householdId: null })]],
+    ["all pins are synced", [testPin({ serverId: 1 }), testPin({ serverId: 2, householdId: 4 })]],
+    [
+      "no household can be found",
+      [testPin({ members: [member(77)] }), testPin({ householdId: null })],
+    ],
     ["there are no pins", []],
   ])("queues nothing when %s", async (_name, pins) => {
     await MapPinsStore.save(pins);
@@ -623,9 +609,13 @@ describe("applyServerUpsert", () => {
   });
 
   it("replaces the pin with the client id in place", async () => {
-    const before = pin({ id: "x0" });
-    const after = pin({ id: "x2", serverId: 3 });
-    await MapPinsStore.save([before, pin({ id: "c1", pendingSync: true, lat: 1, lng: 1 }), after]);
+    const before = testPin({ id: "x0" });
+    const after = testPin({ id: "x2", serverId: 3 });
+    await MapPinsStore.save([
+      before,
+      testPin({ id: "c1", pendingSync: true, lat: 1, lng: 1 }),
+      after,
+    ]);
     const stored = await MapPinsStore.applyServerUpsert("c1", answer({ id: 21, client_id: "c1" }));
     const list = await MapPinsStore.load();
     expect(list.map((p) => [p.id, p.serverId, p.pendingSync])).toEqual([
@@ -646,15 +636,15 @@ describe("applyServerUpsert", () => {
     ["the answer has no client id", { id: 21 }],
     ["the answer's client id is blank", { id: 21, client_id: "  " }],
   ])("uses the given client id when %s", async (_name, fields) => {
-    await MapPinsStore.save([pin({ id: "c1", pendingSync: true })]);
+    await MapPinsStore.save([testPin({ id: "c1", pendingSync: true })]);
     await MapPinsStore.applyServerUpsert("c1", answer(fields));
     expect((await MapPinsStore.load()).map((p) => [p.id, p.serverId])).toEqual([["c1", 21]]);
   });
 
   it("matches by server id and gives the pin the client id", async () => {
     await MapPinsStore.save([
-      pin({ id: "srv_21", serverId: 21 }),
-      pin({ id: "other", serverId: 22 }),
+      testPin({ id: "srv_21", serverId: 21 }),
+      testPin({ id: "other", serverId: 22 }),
     ]);
     await MapPinsStore.applyServerUpsert("c9", answer({ id: 21, client_id: "" }));
     expect((await MapPinsStore.load()).map((p) => [p.id, p.serverId])).toEqual([
@@ -664,7 +654,7 @@ describe("applyServerUpsert", () => {
   });
 
   it("appends the server's pin under the client id when no pin matches", async () => {
-    await MapPinsStore.save([pin({ id: "x", serverId: 2 })]);
+    await MapPinsStore.save([testPin({ id: "x", serverId: 2 })]);
     await MapPinsStore.applyServerUpsert("new", answer({ id: 30, client_id: "elsewhere" }));
     expect((await MapPinsStore.load()).map((p) => [p.id, p.serverId, p.pendingSync])).toEqual([
       ["x", 2, false],
@@ -673,7 +663,7 @@ describe("applyServerUpsert", () => {
   });
 
   it("takes the server id from the answer's id when it lacks the server form's keys", async () => {
-    await MapPinsStore.save([pin({ id: "c1", pendingSync: true })]);
+    await MapPinsStore.save([testPin({ id: "c1", pendingSync: true })]);
     await MapPinsStore.applyServerUpsert("c1", { id: 30, lat: 1, lng: 2 });
     expect((await MapPinsStore.load()).map((p) => [p.id, p.serverId, p.lat])).toEqual([
       ["c1", 30, 1],
@@ -682,9 +672,9 @@ describe("applyServerUpsert", () => {
 
   it("keeps one copy when the client id and the server id match different pins", async () => {
     await MapPinsStore.save([
-      pin({ id: "c1", pendingSync: true }),
-      pin({ id: "mid" }),
-      pin({ id: "srv_21", serverId: 21 }),
+      testPin({ id: "c1", pendingSync: true }),
+      testPin({ id: "mid" }),
+      testPin({ id: "srv_21", serverId: 21 }),
     ]);
     await MapPinsStore.applyServerUpsert("c1", answer({ id: 21, client_id: "c1" }));
     expect((await MapPinsStore.load()).map((p) => [p.id, p.serverId])).toEqual([
@@ -699,7 +689,7 @@ describe("applyServerUpsert", () => {
     ["an id that is not a number", { id: "abc" }],
     ["a negative server id", { server_id: -4, lat: 1, lng: 1 }],
   ])("an answer with %s fails and leaves the pin waiting", async (_name, fields) => {
-    await MapPinsStore.save([pin({ id: "c1", serverId: 0, pendingSync: true })]);
+    await MapPinsStore.save([testPin({ id: "c1", serverId: 0, pendingSync: true })]);
     await expect(MapPinsStore.applyServerUpsert("c1", fields)).rejects.toEqual(
       new AppError(INVALID_ANSWER),
     );
@@ -711,7 +701,10 @@ describe("applyServerUpsert", () => {
 
 describe("concurrent store operations", () => {
   it("an upload's answer stored while waiting pins are queued is not undone", async () => {
-    await MapPinsStore.save([pin({ id: "a", householdId: 4 }), pin({ id: "b", householdId: 5 })]);
+    await MapPinsStore.save([
+      testPin({ id: "a", householdId: 4 }),
+      testPin({ id: "b", householdId: 5 }),
+    ]);
     const [queued] = await Promise.all([
       MapPinsStore.enqueuePendingUploads(null),
       MapPinsStore.applyServerUpsert("b", {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { _shortPinLabel, _visibleLabelPinIds } from "./map_labels";
 import type { LabelCamera } from "./map_labels";
-import { MapPin } from "../map_pins_store";
+import type { MapPin } from "../map_pins_store";
+import { testPin } from "../test_support/pins";
 
 /**
  * A flat camera for small layouts: 1,024 pixels a degree (a power of two, so
@@ -15,22 +16,7 @@ const camera: LabelCamera = {
 };
 
 function pinAt(id: string, x: number, y: number, headName = "", householdLabel = ""): MapPin {
-  return new MapPin({
-    id,
-    lat: -y / SCALE,
-    lng: x / SCALE,
-    householdId: 1,
-    householdLabel,
-    headName,
-    address: "",
-    note: "",
-    members: [],
-    ownerUsername: "demo",
-    ownerDisplayName: "",
-    mine: true,
-    canEdit: true,
-    pendingSync: false,
-  });
+  return testPin({ id, lat: -y / SCALE, lng: x / SCALE, householdId: 1, householdLabel, headName });
 }
 
 describe("_visibleLabelPinIds", () => {

@@ -1,31 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { session } from "../app_session";
-import { MapPin, MapPinMember } from "../map_pins_store";
-import { _householdMeta, _pinMatchesQuery, mapSearch } from "./map_page";
-
-function pin(over: Partial<ConstructorParameters<typeof MapPin>[0]> = {}): MapPin {
-  return new MapPin({
-    id: "p",
-    lat: 27,
-    lng: 115,
-    householdId: null,
-    householdLabel: "",
-    headName: "",
-    address: "",
-    note: "",
-    members: [],
-    ownerUsername: "demo",
-    ownerDisplayName: "",
-    mine: true,
-    canEdit: true,
-    pendingSync: false,
-    ...over,
-  });
-}
-
-afterEach(() => {
-  session.pack = null;
-});
+import { describe, expect, it } from "vitest";
+import { MapPinMember } from "../map_pins_store";
+import { testPin } from "../test_support/pins";
+import { _householdMeta, _pinMatchesQuery, mapSearch } from "./map_search";
 
 describe("the household of a pin", () => {
   it.each([
@@ -54,13 +30,12 @@ describe("the household of a pin", () => {
       { headName: "", address: "", groupName: "", label: "户#6" },
     ],
   ])("%s", (_case, record, id, meta) => {
-    session.pack = { households: [record] };
-    expect(_householdMeta(id)).toEqual(meta);
+    expect(_householdMeta({ households: [record] }, id)).toEqual(meta);
   });
 });
 
 describe("a pin matching the search text", () => {
-  const found = pin({
+  const found = testPin({
     headName: "王建国",
     address: "东村3号",
     note: "Old House",
@@ -82,9 +57,9 @@ describe("a pin matching the search text", () => {
 describe("the map's search", () => {
   it("finds at most 40 pins and 15 unmarked households, leaving out households with a pin", () => {
     const pins = Array.from({ length: 45 }, (_, n) =>
-      pin({ id: `p${n}`, headName: `王${n}`, householdId: n + 1 }),
+      testPin({ id: `p${n}`, headName: `王${n}`, householdId: n + 1 }),
     );
-    session.pack = {
+    const pack = {
       households: Array.from({ length: 70 }, (_, n) => ({
         id: n + 1,
         head_name: `王户${n}`,
@@ -92,7 +67,7 @@ describe("the map's search", () => {
         group_name: "二组",
       })),
     };
-    const result = mapSearch(pins, " 王 ");
+    const result = mapSearch(pack, pins, " 王 ");
     expect(result.pins.map((p) => p.id)).toEqual(pins.slice(0, 40).map((p) => p.id));
     // Households 1 to 45 have pins: the first unmarked ones follow, in pack order.
     expect(result.households.map((h) => h.id)).toEqual(
@@ -106,8 +81,10 @@ describe("the map's search", () => {
   });
 
   it("blank text finds no households; a household without a head shows a dash", () => {
-    session.pack = { households: [{ id: 1, head_name: "", address: "南村", phone: "139" }] };
-    expect(mapSearch([], "  ")).toEqual({ pins: [], households: [] });
-    expect(mapSearch([], "139").households).toEqual([{ id: 1, headName: "—", subtitle: "南村" }]);
+    const pack = { households: [{ id: 1, head_name: "", address: "南村", phone: "139" }] };
+    expect(mapSearch(pack, [], "  ")).toEqual({ pins: [], households: [] });
+    expect(mapSearch(pack, [], "139").households).toEqual([
+      { id: 1, headName: "—", subtitle: "南村" },
+    ]);
   });
 });
