@@ -302,6 +302,64 @@ describe("the map tab against the demo server", () => {
     await context.close();
   });
 
+  it("keeps no portal page as a tile and replaces a page kept before", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await login(page, "demo");
+    await openMap(page);
+    const keptType = (url: string) =>
+      page.evaluate(async (url) => {
+        const blob = await (await (await caches.open("orvale_tiles_v1")).match(url))?.blob();
+        return blob?.type ?? null;
+      }, url);
+    const keptTypes = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("orvale_tiles_v1");
+        const types: string[] = [];
+        for (const request of await cache.keys()) {
+          types.push((await (await cache.match(request))?.blob())?.type ?? "");
+        }
+        return types;
+      });
+
+    // A login portal answers every tile URL 200 with its page, even one that says "image/png".
+    const planned: string[] = [];
+    await context.route("**/appmaptile**", (route) => {
+      planned.push(route.request().url());
+      return route.fulfill({
+        status: 200,
+        contentType: "image/png",
+        body: "<html><body>请先登录网络</body></html>",
+      });
+    });
+    await page.getByTestId("map-keep-button").click();
+    await expect
+      .poll(() => messageText(page), { timeout: 60_000 })
+      .toMatch(/离线地图保存了 \d+ 张，\d+ 张未能下载/);
+    // Only the tiles shown before the portal are kept, and each is an image.
+    const keptBehindPortal = await keptTypes();
+    expect(keptBehindPortal.every((type) => type === "image/png")).toBe(true);
+    expect(keptBehindPortal.length).toBeLessThan(planned.length / 4);
+    await context.unroute("**/appmaptile**");
+
+    // A page kept under a tile's URL by an older version is dropped and fetched again.
+    const stale = planned[planned.length - 1];
+    await page.evaluate(async (url) => {
+      const portalPage = new Response("<html></html>", {
+        headers: { "Content-Type": "text/html" },
+      });
+      await (await caches.open("orvale_tiles_v1")).put(url, portalPage);
+    }, stale);
+    expect(await keptType(stale)).toBe("text/html");
+    await page.getByTestId("map-keep-button").click();
+    await expect
+      .poll(() => messageText(page), { timeout: 60_000 })
+      .toMatch(/离线地图已保存：\d+ 张瓦片/);
+    expect(await keptType(stale)).toBe("image/png");
+    expect((await keptTypes()).every((type) => type === "image/png")).toBe(true);
+    await context.close();
+  }, 150_000);
+
   it("labels appear from zoom 16.2, the nearer of two overlapping labels wins, and the labels follow a move", async () => {
     const office = { lat: 27.051732, lng: 115.028914 };
     // Pixels per degree of longitude at zoom 16.5; a degree of latitude is about 1.12 times that here.

@@ -3,6 +3,7 @@
 // least recently used dropped first; a kept tile is shown without asking the
 // network again.
 
+import { AppError } from "../errors";
 import { keyValueStore } from "../platform/kv_store";
 import { parseJson } from "../lenient";
 
@@ -13,6 +14,12 @@ export const TILE_CACHE_LIMIT_BYTES = 200 * 1024 * 1024;
 const INDEX_WRITE_DELAY_MS = 1_000;
 /** Tiles fetched at once when keeping an area. */
 const KEEP_PARALLEL = 6;
+/**
+ * The most tiles one area may take. A village with its margin needs a few
+ * hundred from zoom 14 to 18; a pin placed far away by mistake would plan
+ * millions and fill the phone.
+ */
+export const MAX_AREA_TILES = 20_000;
 
 export interface KeepResult {
   fetched: number;
@@ -46,8 +53,33 @@ export function tileOf(lat: number, lng: number, z: number): { x: number; y: num
   return { x: Math.max(0, Math.min(n - 1, x)), y: Math.max(0, Math.min(n - 1, y)) };
 }
 
-/** Every tile covering the box at each zoom from zMin to zMax, zoom by zoom. */
-export function tilesInBox(box: LatLngBox, zMin: number, zMax: number): TileCoord[] {
+/** How many tiles cover the box from zMin to zMax, without listing them. */
+export function countTilesInBox(box: LatLngBox, zMin: number, zMax: number): number {
+  let count = 0;
+  for (let z = zMin; z <= zMax; z++) {
+    const a = tileOf(box.north, box.west, z);
+    const b = tileOf(box.south, box.east, z);
+    count += Math.max(0, b.x - a.x + 1) * Math.max(0, b.y - a.y + 1);
+  }
+  return count;
+}
+
+/**
+ * Every tile covering the box at each zoom from zMin to zMax, zoom by zoom.
+ * An area of more than `limit` tiles is refused before any is listed.
+ */
+export function tilesInBox(
+  box: LatLngBox,
+  zMin: number,
+  zMax: number,
+  limit = MAX_AREA_TILES,
+): TileCoord[] {
+  const count = countTilesInBox(box, zMin, zMax);
+  if (count > limit) {
+    throw new AppError(
+      `离线地图范围过大（需 ${count} 张瓦片，上限 ${limit} 张），请检查是否有远离村庄的标点`,
+    );
+  }
   const tiles: TileCoord[] = [];
   for (let z = zMin; z <= zMax; z++) {
     const a = tileOf(box.north, box.west, z);
@@ -89,6 +121,28 @@ export function evictions(
     total -= bytes;
   }
   return dropped;
+}
+
+/** PNG, JPEG, GIF and WebP files, by their first bytes. */
+export function isImageHead(head: Uint8Array): boolean {
+  const starts = (...bytes: number[]): boolean => bytes.every((b, i) => head[i] === b);
+  const ascii = (at: number, text: string): boolean =>
+    [...text].every((c, i) => head[at + i] === c.charCodeAt(0));
+  return (
+    starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
+    starts(0xff, 0xd8, 0xff) ||
+    ascii(0, "GIF8") ||
+    (ascii(0, "RIFF") && ascii(8, "WEBP"))
+  );
+}
+
+/**
+ * A tile answer is kept only when it is an image by its type and its bytes:
+ * behind a login portal every tile URL answers 200 with the portal's page.
+ */
+export async function isImageBlob(blob: Blob): Promise<boolean> {
+  if (!blob.type.toLowerCase().startsWith("image/")) return false;
+  return isImageHead(new Uint8Array(await blob.slice(0, 12).arrayBuffer()));
 }
 
 export class TileCache {
@@ -160,20 +214,50 @@ export class TileCache {
     const cache = await this.open();
     const index = await this.loadIndex();
     if (cache !== null) {
-      const kept = await cache.match(url);
-      if (kept !== undefined) {
+      const kept = await this.keptImage(cache, index, url);
+      if (kept !== null) {
         const entry = index.get(url);
-        const blob = await kept.blob();
-        index.set(url, [entry?.[0] ?? blob.size, Date.now()]);
+        index.set(url, [entry?.[0] ?? kept.size, Date.now()]);
         this.scheduleIndexWrite();
-        return blob;
+        return kept;
       }
     }
     const response = await fetch(url, { signal });
     if (!response.ok) throw new Error(`地图瓦片下载失败 ${response.status}`);
     const blob = await response.blob();
+    if (!(await isImageBlob(blob))) throw new AppError("地图瓦片下载失败：收到的不是图片");
     if (cache !== null) await this.keep(cache, index, url, blob);
     return blob;
+  }
+
+  /** The kept copy when it is an image; a kept entry that is not one is dropped. */
+  private async keptImage(
+    cache: Cache,
+    index: Map<string, [number, number]>,
+    url: string,
+  ): Promise<Blob | null> {
+    const kept = await cache.match(url);
+    if (kept === undefined) return null;
+    const blob = await kept.blob();
+    if (await isImageBlob(blob)) return blob;
+    index.delete(url);
+    await cache.delete(url).catch(() => false);
+    this.scheduleIndexWrite();
+    return null;
+  }
+
+  /** Whether the tile is kept as an image; does not count as a use. */
+  private async isKept(url: string): Promise<boolean> {
+    const cache = await this.open();
+    const index = await this.loadIndex();
+    if (cache === null) return false;
+    const kept = await this.keptImage(cache, index, url);
+    if (kept === null) return false;
+    if (!index.has(url)) {
+      index.set(url, [kept.size, Date.now()]);
+      this.scheduleIndexWrite();
+    }
+    return true;
   }
 
   private async keep(
@@ -219,7 +303,7 @@ export class TileCache {
       while (next < urls.length && !signal.aborted) {
         const url = urls[next++];
         try {
-          if (await this.has(url)) result.alreadyKept++;
+          if (await this.isKept(url)) result.alreadyKept++;
           else {
             result.bytes += (await this.tile(url, signal)).size;
             result.fetched++;
