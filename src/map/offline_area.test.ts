@@ -26,6 +26,14 @@ describe("the village area's tiles", () => {
     expect(at(14)).toBeLessThanOrEqual(4);
     expect(at(18)).toBeGreaterThan(at(16));
   });
+
+  it("refuses an area stretched by a pin placed far away", () => {
+    const points = [
+      { lat: 26.08, lng: 119.3 },
+      { lat: 22.08, lng: 116.3 },
+    ];
+    expect(() => villageAreaTiles(points, "t/{s}/{z}/{x}/{y}", "1234")).toThrow(/离线地图范围过大/);
+  });
 });
 
 describe("what the user is told once keeping ends", () => {

@@ -676,11 +676,14 @@ export default function MapPage() {
   // At the office, before a day in the field: the whole village area, kept.
   const _keepVillageArea = useCallback(async () => {
     const points = [...(village !== null ? [village] : []), ...pins];
-    const urls = villageAreaTiles(
-      points,
-      satellite ? SATELLITE_TILES : ROAD_TILES,
-      TILE_SUBDOMAINS,
-    );
+    let urls: string[] | null;
+    try {
+      urls = villageAreaTiles(points, satellite ? SATELLITE_TILES : ROAD_TILES, TILE_SUBDOMAINS);
+    } catch (error) {
+      // A pin far from the village would plan millions of tiles.
+      messages.show(`保存离线地图失败：${errorText(error)}`);
+      return;
+    }
     if (urls === null) {
       messages.show("没有村委会坐标和房屋标点，无法确定村庄范围");
       return;
