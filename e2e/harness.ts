@@ -214,3 +214,46 @@ export async function buildTestPage(name: string, module: string): Promise<strin
   renameSync(path.join(outDir, path.relative(ROOT, html)), path.join(outDir, "index.html"));
   return outDir;
 }
+
+let photoShade = 0;
+
+/**
+ * Answers the open photo sheet with a new PNG from the gallery, of a shade
+ * not used before so that each photo is told apart by its bytes; the
+ * watermark switch is set as asked first. Returns the picked bytes.
+ */
+export async function pickGalleryPhoto(
+  page: Page,
+  options: { width?: number; height?: number; watermark?: boolean } = {},
+): Promise<Buffer> {
+  const { width = 320, height = 240, watermark = false } = options;
+  await page.getByTestId("pick-sheet").waitFor();
+  const toggle = page.getByTestId("pick-watermark");
+  const on =
+    (await toggle.getAttribute("aria-checked")) === "true" ||
+    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
+  if (on !== watermark) await toggle.click();
+  photoShade += 1;
+  const base64 = await page.evaluate(
+    async ([w, h, s]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext("2d");
+      if (ctx === null) throw new Error("no canvas");
+      ctx.fillStyle = `rgb(${(s * 37) % 256}, ${(s * 91) % 256}, ${(s * 53) % 256})`;
+      ctx.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
+      if (blob === null) throw new Error("no png");
+      let text = "";
+      for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    [width, height, photoShade] as const,
+  );
+  const bytes = Buffer.from(base64, "base64");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("pick-gallery").click();
+  await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: bytes });
+  return bytes;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { hashPassword } from "../server/auth";
 import { gcj02ToWgs84 } from "../src/geo_conv";
-import { E2E_PASSWORD, demoWorld, newPhone, logIn } from "./harness";
+import { E2E_PASSWORD, demoWorld, newPhone, logIn, pickGalleryPhoto } from "./harness";
 
 const world = demoWorld();
 
@@ -178,8 +178,11 @@ describe("the map tab against the demo server", () => {
       )
       .run("field2", "二号", "staff", hashPassword(E2E_PASSWORD));
     const other = world.server.db
-      .prepare<[], { client_id: string | null; id: number; head: string | null }>(
-        `SELECT p.client_id, p.id, m.name AS head FROM map_pins p
+      .prepare<
+        [],
+        { client_id: string | null; id: number; head: string | null; household_id: number }
+      >(
+        `SELECT p.client_id, p.id, p.household_id, m.name AS head FROM map_pins p
          JOIN users u ON u.id = p.owner_id
          LEFT JOIN households h ON h.id = p.household_id
          LEFT JOIN members m ON m.id = h.head_member_id
@@ -211,6 +214,29 @@ describe("the map tab against the demo server", () => {
     expect(textOf).toContain("仅标注人可改删");
     expect(textOf).not.toContain("改选村民");
     expect(await sheet.getByTestId("pin-delete").count()).toBe(0);
+
+    // Another's pin still takes house photos, for its household.
+    await sheet.getByTestId("pin-photo").click();
+    const housePage = page.getByTestId("page-layer").last();
+    await expect.poll(() => housePage.getByTestId("house-count").textContent()).toBe("尚未添加");
+    expect(await housePage.textContent()).toContain(other.head ?? "");
+    await housePage.getByTestId("house-shoot").click();
+    await pickGalleryPhoto(page);
+    await expect
+      .poll(() => housePage.getByTestId("house-count").textContent())
+      .toBe("本页已选 1 张");
+    await housePage.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByTestId("page-layer").count()).toBe(0);
+    await page.getByTestId("shell-sync").click();
+    await expect
+      .poll(() => page.getByTestId("pack-strip").textContent(), { timeout: 20_000 })
+      .toContain("同步完成（上传 1 条）");
+    const photos = world.server.db
+      .prepare<[number], { category: string }>(
+        "SELECT category FROM photo_collections WHERE household_id = ?",
+      )
+      .all(other.household_id);
+    expect(photos.map((p) => p.category)).toEqual(["house"]);
     await context.close();
   });
 

@@ -32,8 +32,12 @@ export function PinActionSheet(props: {
         </button>
       )}
       {hasHousehold && (
-        // The house photo screen is not part of the app yet.
-        <button type="button" className="map-row" disabled data-testid="pin-photo">
+        <button
+          type="button"
+          className="map-row"
+          data-testid="pin-photo"
+          onClick={() => props.onDone("photo")}
+        >
           <IonIcon icon={cameraOutline} className="map-row-icon" aria-hidden="true" />
           <span className="map-row-title">拍房屋照</span>
         </button>

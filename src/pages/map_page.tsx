@@ -39,9 +39,13 @@ import { MapPin, MapPinMember, MapPinsStore } from "../map_pins_store";
 import { enqueueMapPinUpsert } from "../outbox";
 import { locationService } from "../platform/location";
 import { useNotifier } from "../ui/hooks";
+import { usePageStack } from "../ui/page_stack";
+import { preloadable } from "../ui/preloadable";
 import { useLatest } from "../ui/use_latest";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
+
+const HousePhotoPage = preloadable(() => import("./house_photo_page"));
 
 export const SATELLITE_TILES = `${TILE_SATELLITE_BASE}/appmaptile?style=6&x={x}&y={y}&z={z}`;
 const TILE_SUBDOMAINS = "1234";
@@ -81,6 +85,7 @@ export default function MapPage() {
   const version = useNotifier(session);
   const context = useScreenContext();
   const { isShown, messages, overlays } = context;
+  const pages = usePageStack();
   const [satellite, setSatellite] = useState(true);
   const [keeping, setKeeping] = useState<{ done: number; total: number } | null>(null);
   const keepAbort = useRef<AbortController | null>(null);
@@ -277,6 +282,12 @@ export default function MapPage() {
         { height: 0.4 },
       ).result;
       if (!isShown() || action === undefined) return;
+      const householdId = pin.householdId ?? 0;
+      if (action === "photo" && householdId >= 1) {
+        const Screen = HousePhotoPage.Component;
+        await pages.push(() => <Screen householdId={householdId} />);
+        return;
+      }
       const owned = pin.ownedBy(session.username, session.role);
       if (action === "delete" && owned) {
         setPins((list) => list.filter((p) => p.id !== pin.id));
@@ -308,7 +319,7 @@ export default function MapPage() {
         await _queueUpsert(queued);
       }
     },
-    [overlays, isShown, _persistPins, _pickHousehold, _queueUpsert],
+    [overlays, isShown, pages, _persistPins, _pickHousehold, _queueUpsert],
   );
 
   const _focusPin = useCallback(
