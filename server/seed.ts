@@ -669,14 +669,12 @@ function seedFamilies(v: Village, reg: Registers): void {
   const { alive, ageOf, heads, childrenOf } = v;
   const orphanReasons = ["父母一方死亡、另一方失联", "父亲服刑、母亲失联", "父母重残无力抚养"];
   const kids = alive.filter((m) => ageOf(m) >= 3 && ageOf(m) <= 16);
-  reg
-    .take("de_facto_orphan", kids, 3)
-    .forEach((m, i) =>
-      reg.add("de_facto_orphan", m, {
-        categoryLabel: "事实无人抚养儿童",
-        remark: orphanReasons[i],
-      }),
-    );
+  reg.take("de_facto_orphan", kids, 3).forEach((m, i) =>
+    reg.add("de_facto_orphan", m, {
+      categoryLabel: "事实无人抚养儿童",
+      remark: orphanReasons[i],
+    }),
+  );
 
   const twoDaughterHeads = heads.filter((m) => {
     const c = childrenOf(m.householdId);
