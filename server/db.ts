@@ -4,7 +4,13 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { hashPassword } from "./auth";
 import { SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
-import { generateVillage, type VillageData } from "./seed";
+import {
+  type SeedAlbumType,
+  type SeedHousehold,
+  type SeedUser,
+  type VillageData,
+  generateVillage,
+} from "./seed";
 import { civilOf, formatDate, localDateTime } from "./time";
 
 export type DB = Database.Database;
@@ -64,29 +70,33 @@ function isValueRow(row: unknown): row is { value: string } {
 }
 
 function insertVillage(db: DB, data: VillageData, passwordHashes: string[], now: Date): void {
-  const meta = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
-  meta.run("schema_version", SCHEMA_VERSION);
-  meta.run("seed_day", formatDate(data.seedDay));
-  meta.run("created_at", localDateTime(now));
+  const meta = db.prepare<{ key: string; value: string }>(
+    "INSERT INTO meta (key, value) VALUES (@key, @value)",
+  );
+  meta.run({ key: "schema_version", value: SCHEMA_VERSION });
+  meta.run({ key: "seed_day", value: formatDate(data.seedDay) });
+  meta.run({ key: "created_at", value: localDateTime(now) });
 
-  const o = data.org;
-  db.prepare(
+  db.prepare<VillageData["org"]>(
     `INSERT INTO org (id, village_name, village_short, village_intro, latitude, longitude, region_code)
-     VALUES (1, ?, ?, ?, ?, ?, ?)`,
-  ).run(o.villageName, o.villageShort, o.villageIntro, o.latitude, o.longitude, o.regionCode);
+     VALUES (1, @villageName, @villageShort, @villageIntro, @latitude, @longitude, @regionCode)`,
+  ).run(data.org);
 
-  const user = db.prepare(
-    "INSERT INTO users (id, username, display_name, role, password_hash) VALUES (?, ?, ?, ?, ?)",
+  const user = db.prepare<SeedUser & { passwordHash: string }>(
+    `INSERT INTO users (id, username, display_name, role, password_hash)
+     VALUES (@id, @username, @displayName, @role, @passwordHash)`,
   );
-  data.users.forEach((u, i) =>
-    user.run(u.id, u.username, u.displayName, u.role, passwordHashes[i]),
+  data.users.forEach((u, i) => user.run({ ...u, passwordHash: passwordHashes[i] }));
+
+  const group = db.prepare<VillageData["groups"][number]>(
+    "INSERT INTO villager_groups (id, name, sort) VALUES (@id, @name, @sort)",
   );
+  for (const g of data.groups) group.run(g);
 
-  const group = db.prepare("INSERT INTO villager_groups (id, name, sort) VALUES (?, ?, ?)");
-  for (const g of data.groups) group.run(g.id, g.name, g.sort);
-
-  const household = db.prepare("INSERT INTO households (id, group_id, address) VALUES (?, ?, ?)");
-  for (const h of data.households) household.run(h.id, h.groupId, h.address);
+  const household = db.prepare<SeedHousehold>(
+    "INSERT INTO households (id, group_id, address) VALUES (@id, @groupId, @address)",
+  );
+  for (const h of data.households) household.run(h);
 
   const member = db.prepare(
     `INSERT INTO members (id, household_id, name, gender, id_card, birth_date, phone, relation,
@@ -102,8 +112,10 @@ function insertVillage(db: DB, data: VillageData, passwordHashes: string[], now:
       disabled: m.disabled ? 1 : 0,
     });
   }
-  const head = db.prepare("UPDATE households SET head_member_id = ? WHERE id = ?");
-  for (const h of data.households) head.run(h.headMemberId, h.id);
+  const head = db.prepare<SeedHousehold>(
+    "UPDATE households SET head_member_id = @headMemberId WHERE id = @id",
+  );
+  for (const h of data.households) head.run(h);
 
   const special = db.prepare(
     `INSERT INTO special_rows (special_key, member_id, category, category_label, branch_name,
@@ -121,58 +133,69 @@ function insertVillage(db: DB, data: VillageData, passwordHashes: string[], now:
   );
   for (const m of data.medical) medical.run(m);
 
-  const roster = db.prepare("INSERT INTO elderly_roster (member_id) VALUES (?)");
-  for (const id of data.elderlyRoster) roster.run(id);
-  const photo = db.prepare(
-    "INSERT INTO elderly_photos (member_id, quarter, marked_at) VALUES (?, ?, ?)",
+  const roster = db.prepare<{ memberId: number }>(
+    "INSERT INTO elderly_roster (member_id) VALUES (@memberId)",
   );
-  for (const p of data.elderlyPhotos) photo.run(p.memberId, p.quarter, p.markedAt);
+  for (const memberId of data.elderlyRoster) roster.run({ memberId });
+  const photo = db.prepare<VillageData["elderlyPhotos"][number]>(
+    "INSERT INTO elderly_photos (member_id, quarter, marked_at) VALUES (@memberId, @quarter, @markedAt)",
+  );
+  for (const p of data.elderlyPhotos) photo.run(p);
 
-  const subsidyCase = db.prepare("INSERT INTO subsidy_cases (member_id, opened_at) VALUES (?, ?)");
-  const material = db.prepare(
+  const subsidyCase = db.prepare<{ memberId: number; openedAt: string }>(
+    "INSERT INTO subsidy_cases (member_id, opened_at) VALUES (@memberId, @openedAt)",
+  );
+  const material = db.prepare<{
+    caseId: number | bigint;
+    sort: number;
+    label: string;
+    where: string;
+    idPhotoKind: string;
+    lifePhoto: number;
+    received: number;
+  }>(
     `INSERT INTO subsidy_materials (case_id, sort, label, where_text, id_photo_kind, life_photo, received)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@caseId, @sort, @label, @where, @idPhotoKind, @lifePhoto, @received)`,
   );
   for (const c of data.subsidyCases) {
-    const caseId = subsidyCase.run(c.memberId, c.openedAt).lastInsertRowid;
+    const caseId = subsidyCase.run(c).lastInsertRowid;
     c.materials.forEach((m, i) =>
-      material.run(
+      material.run({
+        ...m,
         caseId,
-        i + 1,
-        m.label,
-        m.where,
-        m.idPhotoKind,
-        m.lifePhoto ? 1 : 0,
-        m.received ? 1 : 0,
-      ),
+        sort: i + 1,
+        lifePhoto: m.lifePhoto ? 1 : 0,
+        received: m.received ? 1 : 0,
+      }),
     );
   }
 
-  const notice = db.prepare(
-    "INSERT INTO pension_notices (member_id, remark, notified_by, notified_at) VALUES (?, ?, ?, ?)",
+  const notice = db.prepare<VillageData["pensionNotices"][number]>(
+    `INSERT INTO pension_notices (member_id, remark, notified_by, notified_at)
+     VALUES (@memberId, @remark, @notifiedBy, @notifiedAt)`,
   );
-  for (const n of data.pensionNotices) notice.run(n.memberId, n.remark, n.notifiedBy, n.notifiedAt);
+  for (const n of data.pensionNotices) notice.run(n);
 
   const pin = db.prepare(
     `INSERT INTO map_pins (client_id, owner_id, household_id, lat, lng, note, group_label,
        created_at, updated_at)
      VALUES (@clientId, @ownerId, @householdId, @lat, @lng, @note, @groupLabel, @createdAt, @createdAt)`,
   );
-  const pinMember = db.prepare(
+  const pinMember = db.prepare<{ pinId: number | bigint; position: number; memberId: number }>(
     `INSERT INTO map_pin_members (pin_id, position, member_id, name, group_name)
-     SELECT ?, ?, m.id, m.name, g.name FROM members m
+     SELECT @pinId, @position, m.id, m.name, g.name FROM members m
      JOIN households h ON h.id = m.household_id JOIN villager_groups g ON g.id = h.group_id
-     WHERE m.id = ?`,
+     WHERE m.id = @memberId`,
   );
   for (const p of data.pins) {
     const { memberIds, ...row } = p;
     const pinId = pin.run(row).lastInsertRowid;
-    memberIds.forEach((id, i) => pinMember.run(pinId, i, id));
+    memberIds.forEach((memberId, position) => pinMember.run({ pinId, position, memberId }));
   }
 
-  const album = db.prepare(
+  const album = db.prepare<SeedAlbumType & { sort: number }>(
     `INSERT INTO album_types (list_key, key, label, mode, special, sort)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     VALUES (@list, @key, @label, @mode, @special, @sort)`,
   );
-  data.albumTypes.forEach((a, i) => album.run(a.list, a.key, a.label, a.mode, a.special, i + 1));
+  data.albumTypes.forEach((a, i) => album.run({ ...a, sort: i + 1 }));
 }

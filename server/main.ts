@@ -56,12 +56,11 @@ async function main(): Promise<void> {
       ? `  演示密码：${password}（默认值，可用 DEMO_PASSWORD 修改）`
       : "  演示密码：来自 DEMO_PASSWORD 设置（不在此显示）",
   );
+  const storedHash = server.db.prepare<{ username: string }, { password_hash: string }>(
+    "SELECT password_hash FROM users WHERE username = @username",
+  );
   for (const u of SEED_USERS) {
-    const row = server.db
-      .prepare<[string], { password_hash: string }>(
-        "SELECT password_hash FROM users WHERE username = ?",
-      )
-      .get(u.username);
+    const row = storedHash.get({ username: u.username });
     const ok = await verifyPassword(password, row?.password_hash ?? null);
     const note = ok ? "" : "  ⚠ 数据库建立时用的是另一个密码，此密码无法登录";
     console.log(`  账号：${u.username}（${u.displayName}，角色 ${u.role}）${note}`);

@@ -1,27 +1,165 @@
+import { readdirSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Client,
   type TestServer,
+  at,
   client,
   freshServer,
+  jpegBytes,
+  numAt,
   photoFields,
   pngBytes,
   records,
   strAt,
 } from "./test_support";
 
-let t: TestServer;
-let demo: Client;
-let households: number[];
+describe("collected photos", () => {
+  let t: TestServer;
+  let demo: Client;
+  let pack: unknown;
 
-beforeAll(async () => {
-  t = await freshServer();
-  demo = await client(t.url);
-  households = records(await demo.pack(), "households").map((h) => Number(h["id"]));
+  beforeAll(async () => {
+    t = await freshServer();
+    demo = await client(t.url);
+    pack = await demo.pack();
+  });
+  afterAll(() => t.stop());
+
+  const count = (sql: string, ...params: unknown[]): number =>
+    numAt(t.server.db.prepare(sql).get(...params), "n");
+
+  const filesIn = (sub: string): string[] => {
+    try {
+      return readdirSync(path.join(t.dir, "uploads", sub));
+    } catch {
+      return [];
+    }
+  };
+
+  it("stores a photo once per client id, however often it is resent", async () => {
+    const fields = photoFields({
+      category: "house",
+      household_id: "3",
+      client_id: "3f1c9a52-0d7e-4b8e-9a41-5b2e6c7d8e90",
+      subject: "房屋照片",
+    });
+    const first = await demo.upload("/photo-collections", fields, { bytes: pngBytes() });
+    expect(first.status).toBe(201);
+    const again = await demo.upload("/photo-collections", fields, { bytes: pngBytes(512) });
+    expect(again.status).toBe(200);
+    expect(at(again.body, "duplicate")).toBe(true);
+    expect(at(again.body, "id")).toBe(at(first.body, "id"));
+    expect(
+      count("SELECT COUNT(*) AS n FROM photo_collections WHERE client_id = ?", fields.client_id),
+    ).toBe(1);
+    const stored = t.server.db
+      .prepare(
+        "SELECT file_name, household_id, subject, category FROM photo_collections WHERE client_id = ?",
+      )
+      .get(fields.client_id);
+    expect(stored).toMatchObject({ household_id: 3, subject: "房屋照片", category: "house" });
+    expect(filesIn("collections")).toContain(strAt(stored, "file_name"));
+    expect(filesIn("collections")).toHaveLength(1);
+    expect(filesIn("tmp")).toEqual([]);
+  });
+
+  it("marks an elderly resident photographed for this quarter", async () => {
+    const roster = records(pack, "elderly_roster");
+    const pending = roster.find((r) => at(r, "photographed") === false);
+    const id = numAt(pending, "resident_id");
+    const res = await demo.upload(
+      "/photo-collections",
+      photoFields({
+        category: "elderly",
+        resident_id: String(id),
+        person_name: strAt(pending, "name"),
+        year_month: strAt(pack, "quarter"),
+        client_id: "elderly-1",
+      }),
+      { bytes: jpegBytes() },
+    );
+    expect(res.status).toBe(201);
+    const next = records(await demo.pack(), "elderly_roster");
+    expect(
+      at(
+        next.find((r) => at(r, "resident_id") === id),
+        "photographed",
+      ),
+    ).toBe(true);
+    // Nobody else changed.
+    const changed = next.filter((r, i) => at(r, "photographed") !== at(roster[i], "photographed"));
+    expect(changed.map((r) => at(r, "resident_id"))).toEqual([id]);
+  });
+
+  it("keeps the special register row of a visit photo", async () => {
+    const row = records(pack, "specials", "party")[0];
+    const res = await demo.upload(
+      "/photo-collections",
+      photoFields({
+        category: "visit",
+        special: "party",
+        special_id: String(at(row, "id")),
+        resident_id: String(at(row, "member_id")),
+        client_id: "visit-party-1",
+      }),
+      { bytes: pngBytes() },
+    );
+    expect(res.status).toBe(201);
+    expect(
+      t.server.db
+        .prepare(
+          "SELECT special, special_id, resident_id FROM photo_collections WHERE client_id = 'visit-party-1'",
+        )
+        .get(),
+    ).toEqual({
+      special: "party",
+      special_id: at(row, "id"),
+      resident_id: at(row, "member_id"),
+    });
+  });
+
+  it.each([
+    ["an unknown category", { category: "selfie" }],
+    ["an unknown resident", { resident_id: "999999" }],
+    ["a resident id that is not a number", { resident_id: "12a" }],
+    ["an unknown household", { household_id: "999999" }],
+    ["an unknown special register", { special: "lottery" }],
+    ["a special id without register", { special_id: "3" }],
+    ["a special id of another register", { special: "tekun", special_id: "1" }],
+    ["a malformed client id", { client_id: "a b/c" }],
+  ])("refuses %s with 422 and stores nothing", async (_label, over) => {
+    const before = count("SELECT COUNT(*) AS n FROM photo_collections");
+    const res = await demo.upload(
+      "/photo-collections",
+      photoFields({ client_id: "refused-1", ...over }),
+      { bytes: pngBytes() },
+    );
+    expect(res.status).toBe(422);
+    expect(typeof at(res.body, "detail")).toBe("string");
+    expect(count("SELECT COUNT(*) AS n FROM photo_collections")).toBe(before);
+    expect(filesIn("tmp")).toEqual([]);
+  });
+
+  it("refuses a collected photo without file", async () => {
+    const res = await demo.upload("/photo-collections", photoFields({ client_id: "nofile-1" }));
+    expect(res.status).toBe(422);
+  });
 });
-afterAll(() => t.stop());
 
 describe("the stored photos listing", () => {
+  let t: TestServer;
+  let demo: Client;
+  let households: number[];
+
+  beforeAll(async () => {
+    t = await freshServer();
+    demo = await client(t.url);
+    households = records(await demo.pack(), "households").map((h) => Number(h["id"]));
+  });
+  afterAll(() => t.stop());
+
   it("lists a household's photos with their fields and serves each file's bytes", async () => {
     const [mine, other] = households;
     const bytes = pngBytes(700, 42);

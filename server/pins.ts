@@ -1,14 +1,17 @@
 // House pins: reading them in the form the phone expects, and writing them.
+import type { FastifyInstance } from "fastify";
 import type { DB } from "./db";
 import { conflict, forbidden, notFound, unprocessable } from "./http_errors";
-import { type JsonObject, cleanText, isRecord, optionalText, readId, readNumber } from "./input";
-
-export interface Caller {
-  id: number;
-  username: string;
-  displayName: string;
-  role: string;
-}
+import {
+  type JsonObject,
+  cleanText,
+  isRecord,
+  optionalText,
+  pathId,
+  readId,
+  readNumber,
+} from "./input";
+import { type Caller, type RouteContext, callerOf, jsonBody } from "./routes";
 
 interface PinRow {
   id: number;
@@ -88,13 +91,84 @@ function serverForm(row: PinRow, members: PinMemberRow[], caller: Caller): JsonO
   };
 }
 
-export function listPins(db: DB, caller: Caller): JsonObject[] {
-  const rows = db
-    .prepare<[], PinRow>(`${PIN_SELECT} WHERE p.deleted_at IS NULL ORDER BY p.id`)
-    .all();
-  const members = db
-    .prepare<[], PinMemberRow>(`${PIN_MEMBERS_SELECT} ORDER BY pm.pin_id, pm.position`)
-    .all();
+function pinStatements(db: DB) {
+  return {
+    live: db.prepare<[], PinRow>(`${PIN_SELECT} WHERE p.deleted_at IS NULL ORDER BY p.id`),
+    allMembers: db.prepare<[], PinMemberRow>(
+      `${PIN_MEMBERS_SELECT} ORDER BY pm.pin_id, pm.position`,
+    ),
+    byId: db.prepare<{ id: number }, PinRow>(`${PIN_SELECT} WHERE p.id = @id`),
+    membersOf: db.prepare<{ pinId: number }, PinMemberRow>(
+      `${PIN_MEMBERS_SELECT} WHERE pm.pin_id = @pinId ORDER BY pm.position`,
+    ),
+    byClientId: db.prepare<{ clientId: string }, { id: number; deleted_at: string | null }>(
+      "SELECT id, deleted_at FROM map_pins WHERE client_id = @clientId",
+    ),
+    household: db.prepare<{ id: number }, { id: number }>(
+      "SELECT id FROM households WHERE id = @id",
+    ),
+    householdGroup: db.prepare<{ householdId: number }, { name: string }>(
+      `SELECT g.name FROM households h JOIN villager_groups g ON g.id = h.group_id
+       WHERE h.id = @householdId`,
+    ),
+    memberPlace: db.prepare<{ memberId: number }, { household_id: number; group_name: string }>(
+      `SELECT m.household_id, g.name AS group_name FROM members m
+       JOIN households h ON h.id = m.household_id JOIN villager_groups g ON g.id = h.group_id
+       WHERE m.id = @memberId`,
+    ),
+    insert: db.prepare<{
+      clientId: string | null;
+      ownerId: number;
+      householdId: number | null;
+      lat: number;
+      lng: number;
+      note: string;
+      groupLabel: string;
+      now: string;
+    }>(
+      `INSERT INTO map_pins (client_id, owner_id, household_id, lat, lng, note, group_label,
+         created_at, updated_at)
+       VALUES (@clientId, @ownerId, @householdId, @lat, @lng, @note, @groupLabel, @now, @now)`,
+    ),
+    update: db.prepare<{
+      id: number;
+      clientId: string | null;
+      householdId: number | null;
+      lat: number;
+      lng: number;
+      note: string;
+      groupLabel: string;
+      now: string;
+    }>(
+      `UPDATE map_pins SET client_id = @clientId, household_id = @householdId, lat = @lat,
+         lng = @lng, note = @note, group_label = @groupLabel, updated_at = @now
+       WHERE id = @id`,
+    ),
+    releaseClientId: db.prepare<{ id: number }>(
+      "UPDATE map_pins SET client_id = NULL WHERE id = @id",
+    ),
+    markDeleted: db.prepare<{ id: number; now: string; by: number }>(
+      "UPDATE map_pins SET deleted_at = @now, deleted_by = @by WHERE id = @id",
+    ),
+    dropMembers: db.prepare<{ pinId: number }>("DELETE FROM map_pin_members WHERE pin_id = @pinId"),
+    insertMember: db.prepare<{
+      pinId: number;
+      position: number;
+      memberId: number | null;
+      name: string;
+      groupName: string;
+    }>(
+      `INSERT INTO map_pin_members (pin_id, position, member_id, name, group_name)
+       VALUES (@pinId, @position, @memberId, @name, @groupName)`,
+    ),
+  };
+}
+
+type PinStatements = ReturnType<typeof pinStatements>;
+
+function listPins(s: PinStatements, caller: Caller): JsonObject[] {
+  const rows = s.live.all();
+  const members = s.allMembers.all();
   const byPin = new Map<number, PinMemberRow[]>();
   for (const m of members) {
     const list = byPin.get(m.pin_id) ?? [];
@@ -104,19 +178,10 @@ export function listPins(db: DB, caller: Caller): JsonObject[] {
   return rows.map((r) => serverForm(r, byPin.get(r.id) ?? [], caller));
 }
 
-function getPinRow(db: DB, id: number): PinRow | undefined {
-  return db.prepare<[number], PinRow>(`${PIN_SELECT} WHERE p.id = ?`).get(id);
-}
-
-export function pinById(db: DB, id: number, caller: Caller): JsonObject {
-  const row = getPinRow(db, id);
+function pinById(s: PinStatements, id: number, caller: Caller): JsonObject {
+  const row = s.byId.get({ id });
   if (!row) throw notFound("标点不存在");
-  const members = db
-    .prepare<[number], PinMemberRow>(
-      `${PIN_MEMBERS_SELECT} WHERE pm.pin_id = ? ORDER BY pm.position`,
-    )
-    .all(id);
-  return serverForm(row, members, caller);
+  return serverForm(row, s.membersOf.all({ pinId: id }), caller);
 }
 
 interface PinMemberInput {
@@ -160,7 +225,7 @@ function readCoordinate(obj: JsonObject, key: "lat" | "lng"): number | undefined
   return n;
 }
 
-function readPinInput(db: DB, body: JsonObject): PinInput {
+function readPinInput(s: PinStatements, body: JsonObject): PinInput {
   const input: PinInput = { clientId: readClientId(body.client_id) };
   input.lat = readCoordinate(body, "lat");
   input.lng = readCoordinate(body, "lng");
@@ -172,10 +237,7 @@ function readPinInput(db: DB, body: JsonObject): PinInput {
   if (hid !== undefined && hid !== null && hid !== 0 && hid !== "" && hid !== "0") {
     const id = readId(hid);
     if (id === null) throw unprocessable("household_id 无效");
-    const exists = db
-      .prepare<[number], { id: number }>("SELECT id FROM households WHERE id = ?")
-      .get(id);
-    if (!exists) throw unprocessable("户籍不存在");
+    if (!s.household.get({ id })) throw unprocessable("户籍不存在");
     input.householdId = id;
   }
 
@@ -183,11 +245,6 @@ function readPinInput(db: DB, body: JsonObject): PinInput {
     if (!Array.isArray(body.members)) throw unprocessable("members 必须是列表");
     if (body.members.length > MAX_PIN_MEMBERS)
       throw unprocessable(`一个标点最多 ${MAX_PIN_MEMBERS} 名村民`);
-    const lookup = db.prepare<[number], { household_id: number; group_name: string }>(
-      `SELECT m.household_id, g.name AS group_name FROM members m
-       JOIN households h ON h.id = m.household_id JOIN villager_groups g ON g.id = h.group_id
-       WHERE m.id = ?`,
-    );
     const seen = new Set<number>();
     input.members = [];
     for (const entry of body.members) {
@@ -205,7 +262,7 @@ function readPinInput(db: DB, body: JsonObject): PinInput {
       if (memberId !== null) {
         if (seen.has(memberId)) continue;
         seen.add(memberId);
-        const found = lookup.get(memberId);
+        const found = s.memberPlace.get({ memberId });
         if (!found) throw unprocessable(`村民不存在（编号 ${memberId}）`);
         householdId = found.household_id;
         storedGroup = found.group_name;
@@ -242,36 +299,39 @@ function groupLabelFrom(members: PinMemberInput[], householdGroup: string): stri
   return householdGroup || "未分组";
 }
 
-function householdGroup(db: DB, householdId: number | undefined | null): string {
+function householdGroup(s: PinStatements, householdId: number | undefined | null): string {
   if (!householdId) return "";
-  const row = db
-    .prepare<[number], { name: string }>(
-      "SELECT g.name FROM households h JOIN villager_groups g ON g.id = h.group_id WHERE h.id = ?",
-    )
-    .get(householdId);
-  return row?.name ?? "";
+  return s.householdGroup.get({ householdId })?.name ?? "";
 }
 
-function writeMembers(db: DB, pinId: number, members: PinMemberInput[]): void {
-  db.prepare("DELETE FROM map_pin_members WHERE pin_id = ?").run(pinId);
-  const insert = db.prepare(
-    "INSERT INTO map_pin_members (pin_id, position, member_id, name, group_name) VALUES (?, ?, ?, ?, ?)",
-  );
+function writeMembers(s: PinStatements, pinId: number, members: PinMemberInput[]): void {
+  s.dropMembers.run({ pinId });
   members.forEach((m, i) =>
-    insert.run(pinId, i, m.memberId, cleanText(m.name, "村民姓名", 40), m.storedGroup),
+    s.insertMember.run({
+      pinId,
+      position: i,
+      memberId: m.memberId,
+      name: cleanText(m.name, "村民姓名", 40),
+      groupName: m.storedGroup,
+    }),
   );
 }
 
-function pinIdByClientId(db: DB, clientId: string): { id: number; deleted: boolean } | undefined {
-  const row = db
-    .prepare<[string], { id: number; deleted_at: string | null }>(
-      "SELECT id, deleted_at FROM map_pins WHERE client_id = ?",
-    )
-    .get(clientId);
+function pinIdByClientId(
+  s: PinStatements,
+  clientId: string,
+): { id: number; deleted: boolean } | undefined {
+  const row = s.byClientId.get({ clientId });
   return row ? { id: row.id, deleted: row.deleted_at !== null } : undefined;
 }
 
-function updatePin(db: DB, row: PinRow, input: PinInput, caller: Caller, now: string): void {
+function updatePin(
+  s: PinStatements,
+  row: PinRow,
+  input: PinInput,
+  caller: Caller,
+  now: string,
+): void {
   if (!mayEdit(row.owner_id, caller)) throw forbidden("只有标注人或管理员可以修改该标点");
   const lat = input.lat ?? row.lat;
   const lng = input.lng ?? row.lng;
@@ -282,18 +342,24 @@ function updatePin(db: DB, row: PinRow, input: PinInput, caller: Caller, now: st
   if (householdId === null) householdId = row.household_id;
   let groupLabel = input.groupLabel ?? row.group_label;
   if (groupLabel === "")
-    groupLabel = groupLabelFrom(input.members ?? [], householdGroup(db, householdId));
+    groupLabel = groupLabelFrom(input.members ?? [], householdGroup(s, householdId));
   let clientId = row.client_id;
   if (!clientId && input.clientId) {
-    const other = pinIdByClientId(db, input.clientId);
+    const other = pinIdByClientId(s, input.clientId);
     if (other && other.id !== row.id) throw conflict("client_id 已被其他标点使用");
     clientId = input.clientId;
   }
-  db.prepare(
-    `UPDATE map_pins SET client_id = ?, household_id = ?, lat = ?, lng = ?, note = ?, group_label = ?,
-       updated_at = ? WHERE id = ?`,
-  ).run(clientId, householdId, lat, lng, input.note ?? row.note, groupLabel, now, row.id);
-  if (input.members) writeMembers(db, row.id, input.members);
+  s.update.run({
+    id: row.id,
+    clientId,
+    householdId,
+    lat,
+    lng,
+    note: input.note ?? row.note,
+    groupLabel,
+    now,
+  });
+  if (input.members) writeMembers(s, row.id, input.members);
 }
 
 /**
@@ -302,84 +368,120 @@ function updatePin(db: DB, row: PinRow, input: PinInput, caller: Caller, now: st
  * house marked (it changed the pin while the office deleted it), and its copy
  * wins over the deletion. A body of the client id alone only looks the pin up.
  */
-export function upsertPin(
-  db: DB,
+function upsertPin(
+  s: PinStatements,
   body: JsonObject,
   caller: Caller,
   now: string,
 ): { pin: JsonObject; created: boolean } {
-  const input = readPinInput(db, body);
+  const input = readPinInput(s, body);
   if (input.clientId && Object.keys(body).every((key) => key === "client_id")) {
     // Only the client id: the phone asks for the pin it may have stored here
     // without reading the answer. Nothing is changed or created.
-    const found = pinIdByClientId(db, input.clientId);
+    const found = pinIdByClientId(s, input.clientId);
     if (!found || found.deleted) throw notFound("标点不存在");
-    return { pin: pinById(db, found.id, caller), created: false };
+    return { pin: pinById(s, found.id, caller), created: false };
   }
-  let known = input.clientId ? pinIdByClientId(db, input.clientId) : undefined;
+  let known = input.clientId ? pinIdByClientId(s, input.clientId) : undefined;
   if (known?.deleted) {
     // Client ids are unique: the deleted row gives its up to the new pin.
-    db.prepare("UPDATE map_pins SET client_id = NULL WHERE id = ?").run(known.id);
+    s.releaseClientId.run({ id: known.id });
     known = undefined;
   }
   if (known) {
-    const row = getPinRow(db, known.id);
+    const row = s.byId.get({ id: known.id });
     if (!row) throw notFound("标点不存在");
-    updatePin(db, row, input, caller, now);
-    return { pin: pinById(db, known.id, caller), created: false };
+    updatePin(s, row, input, caller, now);
+    return { pin: pinById(s, known.id, caller), created: false };
   }
   if (input.lat === undefined || input.lng === undefined) throw unprocessable("缺少坐标 lat / lng");
   if (input.lat === 0 && input.lng === 0) throw unprocessable("坐标无效");
   const members = input.members ?? [];
   const householdId = input.householdId ?? householdFromMembers(members) ?? null;
-  const groupLabel = input.groupLabel || groupLabelFrom(members, householdGroup(db, householdId));
-  const result = db
-    .prepare(
-      `INSERT INTO map_pins (client_id, owner_id, household_id, lat, lng, note, group_label,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.clientId || null,
-      caller.id,
-      householdId,
-      input.lat,
-      input.lng,
-      input.note ?? "",
-      groupLabel,
-      now,
-      now,
-    );
+  const groupLabel = input.groupLabel || groupLabelFrom(members, householdGroup(s, householdId));
+  const result = s.insert.run({
+    clientId: input.clientId || null,
+    ownerId: caller.id,
+    householdId,
+    lat: input.lat,
+    lng: input.lng,
+    note: input.note ?? "",
+    groupLabel,
+    now,
+  });
   const id = Number(result.lastInsertRowid);
-  writeMembers(db, id, members);
-  return { pin: pinById(db, id, caller), created: true };
+  writeMembers(s, id, members);
+  return { pin: pinById(s, id, caller), created: true };
 }
 
 /** PUT: changes the pin with this server id. */
-export function changePin(
-  db: DB,
+function changePin(
+  s: PinStatements,
   id: number,
   body: JsonObject,
   caller: Caller,
   now: string,
 ): JsonObject {
-  const row = getPinRow(db, id);
+  const row = s.byId.get({ id });
   if (!row || row.deleted_at !== null) throw notFound("标点不存在或已删除");
-  const input = readPinInput(db, body);
-  updatePin(db, row, input, caller, now);
-  return pinById(db, id, caller);
+  const input = readPinInput(s, body);
+  updatePin(s, row, input, caller, now);
+  return pinById(s, id, caller);
 }
 
 /** DELETE: a second delete of the same pin (a resend) is answered as the first. */
-export function deletePin(db: DB, id: number, caller: Caller, now: string): JsonObject {
-  const row = getPinRow(db, id);
+function deletePin(s: PinStatements, id: number, caller: Caller, now: string): JsonObject {
+  const row = s.byId.get({ id });
   if (!row) throw notFound("标点不存在");
   if (!mayEdit(row.owner_id, caller)) throw forbidden("只有标注人或管理员可以删除该标点");
-  if (row.deleted_at === null) {
-    db.prepare("UPDATE map_pins SET deleted_at = ?, deleted_by = ? WHERE id = ?").run(
-      now,
-      caller.id,
-      id,
-    );
-  }
+  if (row.deleted_at === null) s.markDeleted.run({ id, now, by: caller.id });
   return { id, deleted: true };
+}
+
+/** The pins of one database: its statements prepared once, each write one transaction. */
+export interface PinStore {
+  list(caller: Caller): JsonObject[];
+  upsert(body: JsonObject, caller: Caller, now: string): { pin: JsonObject; created: boolean };
+  change(id: number, body: JsonObject, caller: Caller, now: string): JsonObject;
+  remove(id: number, caller: Caller, now: string): JsonObject;
+}
+
+export function pinStore(db: DB): PinStore {
+  const s = pinStatements(db);
+  return {
+    list: (caller) => listPins(s, caller),
+    upsert: db.transaction((body: JsonObject, caller: Caller, now: string) =>
+      upsertPin(s, body, caller, now),
+    ),
+    change: db.transaction((id: number, body: JsonObject, caller: Caller, now: string) =>
+      changePin(s, id, body, caller, now),
+    ),
+    remove: db.transaction((id: number, caller: Caller, now: string) =>
+      deletePin(s, id, caller, now),
+    ),
+  };
+}
+
+export function registerPinRoutes(api: FastifyInstance, ctx: RouteContext, pins: PinStore): void {
+  api.post("/map-pins", async (request, reply) => {
+    const caller = callerOf(request);
+    const body = jsonBody(request);
+    const { pin, created } = pins.upsert(body, caller, ctx.nowText());
+    return ctx.deliver(request, reply, created ? 201 : 200, pin);
+  });
+
+  api.put("/map-pins/:id", async (request, reply) => {
+    const caller = callerOf(request);
+    const id = pathId(request.params, "标点");
+    const body = jsonBody(request);
+    const pin = pins.change(id, body, caller, ctx.nowText());
+    return ctx.deliver(request, reply, 200, pin);
+  });
+
+  api.delete("/map-pins/:id", async (request, reply) => {
+    const caller = callerOf(request);
+    const id = pathId(request.params, "标点");
+    const result = pins.remove(id, caller, ctx.nowText());
+    return ctx.deliver(request, reply, 200, result);
+  });
 }

@@ -402,12 +402,27 @@ function timeOn(day: CivilDate, rng: Rng, withSeconds: boolean): string {
   return `${formatDate(day)} ${h}:${m}${withSeconds ? `:${s}` : ""}`;
 }
 
-export function generateVillage(today: CivilDate): VillageData {
+/** The households generated, and what the later stages read of them. */
+interface Village {
+  today: CivilDate;
+  rng: Rng;
+  members: SeedMember[];
+  households: SeedHousehold[];
+  alive: SeedMember[];
+  heads: SeedMember[];
+  ageOf(m: SeedMember): number;
+  groupIdxOf(m: SeedMember): number;
+  householdAlive(householdId: number): SeedMember[];
+  childrenOf(householdId: number): SeedMember[];
+}
+
+/**
+ * Households: 38-44 per group, then more until the village has at least 1,000 people. Every
+ * 36th household's head turns sixty within the coming three months.
+ */
+function seedHouseholds(today: CivilDate): Village {
   const gen = new Generator(today);
   const rng = gen.rng;
-
-  // Households: 38-44 per group, then more until the village has at least 1,000 people. Every
-  // 36th household's head turns sixty within the coming three months.
   let forced = 0;
   const nextHousehold = (groupIdx: number): void => {
     const index = gen.households.length;
@@ -425,26 +440,49 @@ export function generateVillage(today: CivilDate): VillageData {
   }
   for (let g = 0; gen.members.length < 1000; g = (g + 1) % GROUP_NAMES.length) nextHousehold(g);
 
-  const members = gen.members;
-  const households = gen.households;
-  const ageOf = (m: SeedMember): number => gen.age(m.birth);
-  const alive = members.filter((m) => !m.deceased);
+  const { members, households } = gen;
   const byHousehold = new Map<number, SeedMember[]>();
   for (const m of members) {
     const list = byHousehold.get(m.householdId) ?? [];
     list.push(m);
     byHousehold.set(m.householdId, list);
   }
-  const groupIdxOf = (m: SeedMember): number => households[m.householdId - 1].groupId - 1;
+  const alive = members.filter((m) => !m.deceased);
+  return {
+    today,
+    rng,
+    members,
+    households,
+    alive,
+    heads: alive.filter((m) => m.relation === "户主"),
+    ageOf: (m) => gen.age(m.birth),
+    groupIdxOf: (m) => households[m.householdId - 1].groupId - 1,
+    householdAlive: (hid) => (byHousehold.get(hid) ?? []).filter((m) => !m.deceased),
+    childrenOf: (hid) =>
+      (byHousehold.get(hid) ?? []).filter((m) => m.relation === "子" || m.relation === "女"),
+  };
+}
 
-  // Special registers.
-  const specials: SeedSpecial[] = [];
-  const used = new Map<string, Set<number>>();
-  const add = (key: string, m: SeedMember, fields: Partial<SeedSpecial> = {}): void => {
-    const set = used.get(key) ?? new Set<number>();
-    set.add(m.id);
-    used.set(key, set);
-    specials.push({
+/** The special register rows, and who is on each register. */
+class Registers {
+  readonly rows: SeedSpecial[] = [];
+  private readonly used = new Map<string, Set<number>>();
+
+  constructor(private readonly rng: Rng) {}
+
+  onRegister(key: string): Set<number> {
+    return this.used.get(key) ?? new Set<number>();
+  }
+
+  private mark(key: string, memberId: number): void {
+    const set = this.used.get(key) ?? new Set<number>();
+    set.add(memberId);
+    this.used.set(key, set);
+  }
+
+  add(key: string, m: SeedMember, fields: Partial<SeedSpecial> = {}): void {
+    this.mark(key, m.id);
+    this.rows.push({
       key,
       memberId: m.id,
       category: "",
@@ -456,79 +494,87 @@ export function generateVillage(today: CivilDate): VillageData {
       remark: "",
       ...fields,
     });
-  };
-  const take = (key: string, pool: SeedMember[], count: number): SeedMember[] => {
+  }
+
+  /** Up to `count` members of the pool not on the register yet, drawn at random. */
+  take(key: string, pool: SeedMember[], count: number): SeedMember[] {
     const taken: SeedMember[] = [];
-    const avail = pool.filter((m) => !used.get(key)?.has(m.id));
+    const avail = pool.filter((m) => !this.used.get(key)?.has(m.id));
     while (taken.length < count && avail.length > 0) {
-      const [m] = avail.splice(rng.int(0, avail.length - 1), 1);
+      const [m] = avail.splice(this.rng.int(0, avail.length - 1), 1);
       taken.push(m);
-      const set = used.get(key) ?? new Set<number>();
-      set.add(m.id);
-      used.set(key, set);
+      this.mark(key, m.id);
     }
     return taken;
-  };
+  }
+}
 
+function seedMilitary(v: Village, reg: Registers): void {
+  const { rng, alive, ageOf, today } = v;
   const males = alive.filter((m) => m.gender === "男");
   const dischargeOf = (m: SeedMember): string =>
     `${m.birth.y + rng.int(20, 23)}-${rng.pick(["03", "09", "12"])}`;
-  for (const m of take(
+  for (const m of reg.take(
     "military",
     males.filter((m) => ageOf(m) >= 64 && ageOf(m) <= 72),
     3,
   )) {
-    add("military", m, {
+    reg.add("military", m, {
       category: "combat",
       categoryLabel: "参战军人",
       dischargeDate: dischargeOf(m),
       remark: "参加对越自卫反击作战",
     });
   }
-  for (const m of take(
+  for (const m of reg.take(
     "military",
     males.filter((m) => ageOf(m) >= 24 && ageOf(m) <= 70),
     16,
   )) {
-    add("military", m, {
+    reg.add("military", m, {
       category: "veteran",
       categoryLabel: "退役军人",
       dischargeDate: dischargeOf(m),
     });
   }
-  for (const m of take(
+  for (const m of reg.take(
     "military",
     males.filter((m) => ageOf(m) >= 18 && ageOf(m) <= 24),
     3,
   )) {
-    add("military", m, {
+    reg.add("military", m, {
       category: "active",
       categoryLabel: "现役军人",
       remark: `${today.y - rng.int(0, 3)} 年入伍`,
     });
   }
   const preferentialRemarks = ["烈士遗属", "伤残军人（七级）", "带病回乡退伍军人", "在乡复员军人"];
-  take(
-    "military",
-    alive.filter((m) => ageOf(m) >= 55),
-    4,
-  ).forEach((m, i) =>
-    add("military", m, {
-      category: "preferential",
-      categoryLabel: "优抚对象",
-      remark: preferentialRemarks[i],
-    }),
-  );
+  reg
+    .take(
+      "military",
+      alive.filter((m) => ageOf(m) >= 55),
+      4,
+    )
+    .forEach((m, i) =>
+      reg.add("military", m, {
+        category: "preferential",
+        categoryLabel: "优抚对象",
+        remark: preferentialRemarks[i],
+      }),
+    );
+}
 
+function seedParty(v: Village, reg: Registers): void {
+  const { rng, alive, ageOf, today } = v;
   const branchOf = (m: SeedMember): string =>
     ["岚溪村第一党支部", "岚溪村第二党支部", "岚溪村第三党支部"][
-      Math.min(2, Math.floor(groupIdxOf(m) / 3))
+      Math.min(2, Math.floor(v.groupIdxOf(m) / 3))
     ];
   const partyPool = (lo: number, hi: number): SeedMember[] =>
     alive.filter((m) => ageOf(m) >= lo && ageOf(m) <= hi && (m.gender === "男" || rng.chance(0.4)));
-  for (const m of take("party", partyPool(30, 90), 30)) {
+  for (const m of reg.take("party", partyPool(30, 90), 30)) {
     const joined = m.birth.y + rng.int(20, 30);
-    add("party", m, {
+    reg.add("party", m, {
       category: "formal",
       categoryLabel: "正式党员",
       branchName: branchOf(m),
@@ -536,33 +582,34 @@ export function generateVillage(today: CivilDate): VillageData {
     });
   }
   const workplaces = ["广东东莞", "浙江义乌", "福建厦门", "广东深圳", "江苏苏州"];
-  take("party", partyPool(25, 50), 5).forEach((m, i) =>
-    add("party", m, {
+  reg.take("party", partyPool(25, 50), 5).forEach((m, i) =>
+    reg.add("party", m, {
       category: "floating",
       categoryLabel: "流动党员",
       branchName: branchOf(m),
       remark: `在${workplaces[i]}务工`,
     }),
   );
-  for (const m of take("party", partyPool(22, 40), 4)) {
-    add("party", m, {
+  for (const m of reg.take("party", partyPool(22, 40), 4)) {
+    reg.add("party", m, {
       category: "probationary",
       categoryLabel: "预备党员",
       branchName: branchOf(m),
     });
   }
-  take("party", partyPool(20, 35), 6).forEach((m, i) =>
-    add("party", m, {
+  reg.take("party", partyPool(20, 35), 6).forEach((m, i) =>
+    reg.add("party", m, {
       category: "other",
       categoryLabel: "入党积极分子",
       branchName: i % 2 === 0 ? "" : branchOf(m),
     }),
   );
+}
 
-  // Social assistance: poorer households (old heads or disabled members).
-  const householdAlive = (hid: number): SeedMember[] =>
-    (byHousehold.get(hid) ?? []).filter((m) => !m.deceased);
-  const poorHouseholds = households.filter((h) => {
+/** Social assistance: poorer households (old heads or disabled members). */
+function seedAssistance(v: Village, reg: Registers): void {
+  const { rng, alive, ageOf, members, today, householdAlive } = v;
+  const poorHouseholds = v.households.filter((h) => {
     const list = householdAlive(h.id);
     const head = members[h.headMemberId - 1];
     return list.length <= 3 && (ageOf(head) >= 60 || list.some((m) => m.disabled));
@@ -575,7 +622,7 @@ export function generateVillage(today: CivilDate): VillageData {
     const cls = rng.pick(["A", "B", "C"]);
     const list = householdAlive(h.id);
     for (const m of list) {
-      add("dibao", m, {
+      reg.add("dibao", m, {
         category: cls,
         categoryLabel: `${cls}类`,
         remark: `保障人口 ${list.length} 人`,
@@ -586,66 +633,80 @@ export function generateVillage(today: CivilDate): VillageData {
   const livingAlone = alive.filter(
     (m) => m.relation === "户主" && ageOf(m) >= 60 && householdAlive(m.householdId).length === 1,
   );
-  take(
-    "tekun",
-    livingAlone.length >= 8 ? livingAlone : alive.filter((m) => ageOf(m) >= 60),
-    8,
-  ).forEach((m, i) => {
-    const central = i < 3;
-    add("tekun", m, {
-      supportType: central ? "集中供养" : "分散供养",
-      supportLabel: central ? "集中供养" : "分散供养",
-      remark: central ? "青石镇敬老院集中供养" : rng.pick(["本村分散供养", "由侄子代为照料"]),
+  reg
+    .take("tekun", livingAlone.length >= 8 ? livingAlone : alive.filter((m) => ageOf(m) >= 60), 8)
+    .forEach((m, i) => {
+      const central = i < 3;
+      reg.add("tekun", m, {
+        supportType: central ? "集中供养" : "分散供养",
+        supportLabel: central ? "集中供养" : "分散供养",
+        remark: central ? "青石镇敬老院集中供养" : rng.pick(["本村分散供养", "由侄子代为照料"]),
+      });
     });
-  });
 
-  const heads = alive.filter((m) => m.relation === "户主");
-  for (const m of take(
+  for (const m of reg.take(
     "winter_spring",
-    heads.filter((m) => ageOf(m) >= 55),
+    v.heads.filter((m) => ageOf(m) >= 55),
     15,
   )) {
-    add("winter_spring", m, {
+    reg.add("winter_spring", m, {
       categoryLabel: "冬春生活救助",
       remark: `${today.y - 1}—${today.y} 年度`,
     });
   }
 
   for (const m of alive.filter((m) => m.disabled)) {
-    add("disability", m, {
+    reg.add("disability", m, {
       categoryLabel: SEVERE_LEVELS.has(m.disabilityLevel)
         ? "重度残疾人护理补贴"
         : "困难残疾人生活补贴",
     });
   }
+}
 
+/** Children without care, and the family-planning registers. */
+function seedFamilies(v: Village, reg: Registers): void {
+  const { alive, ageOf, heads, childrenOf } = v;
   const orphanReasons = ["父母一方死亡、另一方失联", "父亲服刑、母亲失联", "父母重残无力抚养"];
   const kids = alive.filter((m) => ageOf(m) >= 3 && ageOf(m) <= 16);
-  take("de_facto_orphan", kids, 3).forEach((m, i) =>
-    add("de_facto_orphan", m, { categoryLabel: "事实无人抚养儿童", remark: orphanReasons[i] }),
+  reg.take("de_facto_orphan", kids, 3).forEach((m, i) =>
+    reg.add("de_facto_orphan", m, {
+      categoryLabel: "事实无人抚养儿童",
+      remark: orphanReasons[i],
+    }),
   );
 
-  const childrenOf = (hid: number): SeedMember[] =>
-    (byHousehold.get(hid) ?? []).filter((m) => m.relation === "子" || m.relation === "女");
   const twoDaughterHeads = heads.filter((m) => {
     const c = childrenOf(m.householdId);
     return c.length === 2 && c.every((x) => x.relation === "女");
   });
   for (const m of twoDaughterHeads.slice(0, 12)) {
-    add("two_daughters", m, { categoryLabel: "二女户", remark: "农村计划生育家庭奖励扶助" });
+    reg.add("two_daughters", m, { categoryLabel: "二女户", remark: "农村计划生育家庭奖励扶助" });
   }
   const onlyChildHeads = heads.filter(
     (m) => childrenOf(m.householdId).length === 1 && ageOf(m) >= 40 && ageOf(m) <= 75,
   );
-  for (const m of take("only_child", onlyChildHeads, 16)) {
-    add("only_child", m, { categoryLabel: "独生子女户", remark: "持《独生子女父母光荣证》" });
+  for (const m of reg.take("only_child", onlyChildHeads, 16)) {
+    reg.add("only_child", m, { categoryLabel: "独生子女户", remark: "持《独生子女父母光荣证》" });
   }
+}
 
-  // Medical insurance of this year: every living villager.
-  const dibaoIds = used.get("dibao") ?? new Set<number>();
-  const tekunIds = used.get("tekun") ?? new Set<number>();
+function seedSpecials(v: Village): Registers {
+  const reg = new Registers(v.rng);
+  seedMilitary(v, reg);
+  seedParty(v, reg);
+  seedAssistance(v, reg);
+  seedFamilies(v, reg);
+  return reg;
+}
+
+/** Medical insurance of this year: every living villager. */
+function seedMedical(v: Village, reg: Registers): SeedMedical[] {
+  const { rng, today } = v;
+  const dibaoIds = reg.onRegister("dibao");
+  const tekunIds = reg.onRegister("tekun");
   const wholeUnpaid = new Set<number>();
-  while (wholeUnpaid.size < 12) wholeUnpaid.add(rng.pick(households).id);
+  while (wholeUnpaid.size < 12) wholeUnpaid.add(rng.pick(v.households).id);
   const reasons = [
     "已在外地参加职工医保",
     "在务工地参保，不在本村缴纳",
@@ -653,7 +714,7 @@ export function generateVillage(today: CivilDate): VillageData {
     "在校学生由学校统一参保",
     "本人不愿参保，已讲解政策",
   ];
-  const medical: SeedMedical[] = alive.map((m) => {
+  return v.alive.map((m) => {
     let aidStatus = "";
     let aidLabel = "";
     if (tekunIds.has(m.id)) {
@@ -693,21 +754,26 @@ export function generateVillage(today: CivilDate): VillageData {
       notifiedBy: notifyStatus ? DEMO_USER_ID : null,
     };
   });
+}
 
-  // Elderly (80 and over): the quarterly photo roster, part of it done already.
-  const elderly = alive.filter((m) => ageOf(m) >= 80);
+/** Elderly (80 and over): the quarterly photo roster, part of it done already. */
+function seedElderlyPhotos(v: Village, elderly: SeedMember[]): VillageData["elderlyPhotos"] {
+  const { rng, today } = v;
   const quarter = quarterOf(today);
-  const elderlyPhotos = elderly
+  return elderly
     .filter(() => rng.chance(0.4))
     .map((m) => ({
       memberId: m.id,
       quarter,
       markedAt: timeOn(addDays(today, -rng.int(0, 20)), rng, true),
     }));
+}
 
-  // Elderly subsidy applications of the newest eighty-year-olds.
+/** Elderly subsidy applications of the newest eighty-year-olds. */
+function seedSubsidyCases(v: Village, elderly: SeedMember[]): VillageData["subsidyCases"] {
+  const { rng, today } = v;
   const newest = [...elderly].sort((a, b) => dayNumber(b.birth) - dayNumber(a.birth)).slice(0, 6);
-  const subsidyCases = newest.map((m, i) => {
+  return newest.map((m, i) => {
     const complete = i >= 4;
     const items: Omit<SeedMaterial, "received">[] = [
       { label: "身份证正面", where: "证件照", idPhotoKind: "身份证正面", lifePhoto: false },
@@ -723,27 +789,33 @@ export function generateVillage(today: CivilDate): VillageData {
       materials: items.map((it) => ({ ...it, received: complete || rng.chance(0.4) })),
     };
   });
+}
 
-  // One of the people turning sixty was told already.
-  const turning = alive.filter((m) => {
+/** One of the people turning sixty was told already. */
+function seedPensionNotices(v: Village): VillageData["pensionNotices"] {
+  const { rng, today } = v;
+  const turning = v.alive.filter((m) => {
     const days = dayNumber(addYears(m.birth, 60)) - dayNumber(today);
     return days >= 0 && days <= 90;
   });
-  const pensionNotices = turning.slice(0, 1).map((m) => ({
+  return turning.slice(0, 1).map((m) => ({
     memberId: m.id,
     remark: "已电话告知",
     notifiedBy: DEMO_USER_ID,
     notifiedAt: timeOn(addDays(today, -2), rng, true),
   }));
+}
 
-  // House pins placed earlier: five from the demo account's phone, three on the office computer.
+/** House pins placed earlier: five from the demo account's phone, three on the office computer. */
+function seedPins(v: Village): SeedPin[] {
+  const { rng, today, households } = v;
   const pins: SeedPin[] = [];
   const pinHouseholds = new Set<number>();
   for (let i = 0; i < 8; i++) {
     let h = rng.pick(households);
     while (pinHouseholds.has(h.id)) h = rng.pick(households);
     pinHouseholds.add(h.id);
-    const list = householdAlive(h.id).slice(0, rng.int(1, 3));
+    const list = v.householdAlive(h.id).slice(0, rng.int(1, 3));
     const fromPhone = i < 5;
     pins.push({
       clientId: fromPhone ? rng.uuid() : null,
@@ -757,15 +829,20 @@ export function generateVillage(today: CivilDate): VillageData {
       memberIds: list.map((m) => m.id),
     });
   }
+  return pins;
+}
 
+function villageIntro(householdCount: number, specials: SeedSpecial[]): string {
   const partyCount = specials.filter((s) => s.key === "party" && s.category !== "other").length;
-  const intro = [
-    `岚溪村位于青石镇东南部，距镇政府约 6 公里，因岚溪河穿村而过得名。全村辖 ${GROUP_NAMES.length} 个村民小组、${households.length} 户，村域面积 9.6 平方公里，其中耕地 2860 亩、山林 9400 亩。`,
+  return [
+    `岚溪村位于青石镇东南部，距镇政府约 6 公里，因岚溪河穿村而过得名。全村辖 ${GROUP_NAMES.length} 个村民小组、${householdCount} 户，村域面积 9.6 平方公里，其中耕地 2860 亩、山林 9400 亩。`,
     "村里以水稻种植、油茶和脐橙为主导产业，近年发展了林下养鸡和乡村民宿，成立了岚溪油茶专业合作社，带动一百二十余户增收。",
     `村党总支下设 3 个党支部，现有党员 ${partyCount} 名。村委会设在第四村民小组樟树坪，设有便民服务室、新时代文明实践站、卫生室和农家书屋。`,
     "近年来先后完成村道硬化、饮水安全巩固提升和岚溪河堤加固等项目，获评县级“美丽宜居村庄”。",
   ].join("\n\n");
+}
 
+function albumTypes(): SeedAlbumType[] {
   const same = (list: string, labels: string[]): SeedAlbumType[] =>
     labels.map((label) => ({ list, key: label, label, mode: "", special: "" }));
   const visitKinds: [string, string][] = [
@@ -781,7 +858,7 @@ export function generateVillage(today: CivilDate): VillageData {
     ["独生子女户", "only_child"],
     ["事实无人抚养儿童", "de_facto_orphan"],
   ];
-  const albumTypes: SeedAlbumType[] = [
+  return [
     ...same("meeting_types", ["村委会议", "党员大会", "村民代表会议", "屋场会议", "主题党日"]),
     ...same("notice_types", ["党务公示", "村务公示", "财务公示", "低保公示", "特困供养"]),
     ...same("photo_projects", [
@@ -810,28 +887,39 @@ export function generateVillage(today: CivilDate): VillageData {
       special,
     })),
   ];
+}
 
+// The stages draw from one random stream in this order; changing the order changes the village.
+export function generateVillage(today: CivilDate): VillageData {
+  const v = seedHouseholds(today);
+  const registers = seedSpecials(v);
+  const medical = seedMedical(v, registers);
+  const elderly = v.alive.filter((m) => v.ageOf(m) >= 80);
+  const elderlyPhotos = seedElderlyPhotos(v, elderly);
+  const subsidyCases = seedSubsidyCases(v, elderly);
+  const pensionNotices = seedPensionNotices(v);
+  const pins = seedPins(v);
   return {
     seedDay: today,
     org: {
       villageName: "青石镇岚溪村",
       villageShort: "岚溪村",
-      villageIntro: intro,
+      villageIntro: villageIntro(v.households.length, registers.rows),
       latitude: OFFICE.lat,
       longitude: OFFICE.lng,
       regionCode: REGION_CODE,
     },
     users: SEED_USERS,
     groups: GROUP_NAMES.map((name, i) => ({ id: i + 1, name, sort: i + 1 })),
-    households,
-    members,
-    specials,
+    households: v.households,
+    members: v.members,
+    specials: registers.rows,
     medical,
     elderlyRoster: elderly.map((m) => m.id),
     elderlyPhotos,
     subsidyCases,
     pensionNotices,
     pins,
-    albumTypes,
+    albumTypes: albumTypes(),
   };
 }

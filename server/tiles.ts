@@ -1,6 +1,7 @@
 // Stand-in map tiles for tests and machines without internet: a grey PNG per
 // tile with its z/x/y written on it in a blocky digit font.
 import { deflateSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
 
 const SIZE = 256;
 // 3×5 digits and "/", one row of three bits per line.
@@ -83,4 +84,30 @@ export function standInTile(z: number, x: number, y: number, dark: boolean): Buf
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** The stand-ins on the demo server: the app's tile bases set to "/demo-tiles/satellite/{s}" and
+ * "/demo-tiles/road/{s}". */
+export function registerTileRoutes(app: FastifyInstance): void {
+  app.get<{ Params: { layer: string }; Querystring: Record<string, string | undefined> }>(
+    "/demo-tiles/:layer/:sub/appmaptile",
+    async (request, reply) => {
+      const params = request.params;
+      const query = request.query;
+      const read = (key: string, max: number): number | null => {
+        const n = Number(query[key]);
+        return Number.isInteger(n) && n >= 0 && n <= max ? n : null;
+      };
+      const z = read("z", 19);
+      const x = z === null ? null : read("x", 2 ** z - 1);
+      const y = z === null ? null : read("y", 2 ** z - 1);
+      if (z === null || x === null || y === null) {
+        return reply.code(404).send({ detail: "瓦片不存在" });
+      }
+      return reply
+        .type("image/png")
+        .header("cache-control", "public, max-age=86400")
+        .send(standInTile(z, x, y, params.layer === "satellite"));
+    },
+  );
 }

@@ -142,3 +142,9 @@ export async function placeFile(
 export async function discard(fullPath: string): Promise<void> {
   await unlink(fullPath).catch(() => undefined);
 }
+
+/** The upload's file part, which every photo upload must have. */
+export function requireFile(file: StoredFile | null): StoredFile {
+  if (!file) throw unprocessable("缺少照片文件 file");
+  return file;
+}
