@@ -307,7 +307,9 @@ describe("a queued photo whose file vanished", () => {
 
       await topLayer(page).getByTestId("pending-sync").click();
       const bar = page.getByTestId("message-bar");
-      await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toBe("同步完成（上传 2 条）");
+      await expect
+        .poll(() => bar.textContent(), { timeout: 20_000 })
+        .toBe("同步完成（上传 2 条，1 条未成功）");
       await expect.poll(() => rows.count()).toBe(1);
       expect(await rows.first().getAttribute("data-photo")).toBe("0");
       const error = rows.first().locator(".pending-error");

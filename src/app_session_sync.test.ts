@@ -167,7 +167,8 @@ describe("failures", () => {
     await enqueuePhoneUpdate(int(a["id"]), "", "13800000001");
     const bad = await enqueuePhoneUpdate(99_999_999, "无此人", "13800000002");
     await enqueuePhoneUpdate(int(c["id"]), "", "13800000003");
-    expect(await session.syncAll()).toBe("同步完成（上传 2 条）");
+    // The done message names the item that stayed.
+    expect(await session.syncAll()).toBe("同步完成（上传 2 条，1 条未成功）");
     const left = await loadOutbox();
     expect(left.map((i) => i.id)).toEqual([bad.id]);
     expect(left[0].retries).toBe(1);
@@ -189,7 +190,7 @@ describe("failures", () => {
     const session = await loggedIn();
     const { saveOutbox } = await import("./outbox");
     await saveOutbox([{ id: "i1", kind, createdAt: "", payload, retries: 2, lastError: "" }]);
-    expect(await session.syncAll()).toBe("同步完成（上传 0 条）");
+    expect(await session.syncAll()).toBe("同步完成（上传 0 条，1 条未成功）");
     const [item] = await loadOutbox();
     expect([item.retries, item.lastError]).toEqual([3, message]);
   });
@@ -229,7 +230,7 @@ describe("failures", () => {
       sourcePath: await pickedPhoto(),
       subject: "",
     });
-    expect(await session.syncAll()).toBe("同步完成（上传 1 条）");
+    expect(await session.syncAll()).toBe("同步完成（上传 1 条，1 条未成功）");
     const left = await loadOutbox();
     expect(left.map((i) => i.id)).toEqual([gone.id]);
     expect(left[0].lastError).not.toBe("");
