@@ -272,6 +272,58 @@ describe("failures", () => {
   });
 });
 
+describe("the progress of a sync", () => {
+  it("counts the items up as each one is done, with the queue already changed at each report", async () => {
+    const session = await loggedIn();
+    const [a, b] = members(session.pack);
+    await enqueuePhoneUpdate(int(a["id"]), "", "13800000031");
+    await enqueuePhoneUpdate(99_999_999, "无此人", "13800000032");
+    await enqueuePhoneUpdate(int(b["id"]), "", "13800000033");
+    const seen: [string, number | null, number | null, number | null, number][] = [];
+    const stop = session.subscribe(() => {
+      const p = session.uploadProgress;
+      const row: (typeof seen)[number] = [
+        session.message,
+        p?.total ?? null,
+        p?.finished ?? null,
+        p?.uploaded ?? null,
+        outboxCount.value,
+      ];
+      if (JSON.stringify(seen.at(-1)) !== JSON.stringify(row)) seen.push(row);
+    });
+    try {
+      expect(await session.syncAll()).toBe("同步完成（上传 2 条，1 条未成功）");
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([
+      ["正在上传…", null, null, null, 3],
+      ["正在上传 1/3", 3, 0, 0, 3],
+      ["正在上传 2/3", 3, 1, 1, 2],
+      // The failed item is counted as tried; it stays queued.
+      ["正在上传 3/3", 3, 2, 1, 2],
+      ["正在上传 3/3", 3, 3, 2, 1],
+      ["正在下载…", null, null, null, 1],
+      ["同步完成（上传 2 条，1 条未成功）", null, null, null, 1],
+    ]);
+    expect(session.uploadProgress).toBeNull();
+  });
+
+  it("shows no count for an empty queue and clears the progress after a failed run", async () => {
+    const session = await loggedIn();
+    const progress: unknown[] = [];
+    const stop = session.subscribe(() => progress.push(session.uploadProgress));
+    await session.syncAll();
+    stop();
+    expect(progress.filter((p) => p !== null)).toEqual([{ total: 0, finished: 0, uploaded: 0 }]);
+
+    await enqueuePhoneUpdate(1, "", "13800000034");
+    server.expireAllTokens();
+    await expect(session.syncAll()).rejects.toThrow();
+    expect(session.uploadProgress).toBeNull();
+  });
+});
+
 describe("a sync and the field at the same time", () => {
   it("keeps every item queued while the run removes others", async () => {
     const session = await loggedIn();

@@ -2,11 +2,19 @@
 // photos that wait (to look at, share or save), the space kept by copies of
 // photos already uploaded, and a sync.
 
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonProgressBar,
+} from "@ionic/react";
 import { callOutline, cloudUploadOutline, ellipsisVertical } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent } from "react";
-import { session } from "../app_session";
+import { session, uploadProgressText } from "../app_session";
 import { errorText } from "../errors";
 import { trimmed } from "../lenient";
 import {
@@ -30,6 +38,7 @@ import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "./pending_page.css";
 
 const LONG_PRESS_MS = 500;
 
@@ -64,7 +73,10 @@ export default function PendingPage() {
 
   useBackHandler(menu !== null, () => setMenu(null));
 
+  // Reloads overlap while a sync reports item after item: only the latest one shows.
+  const reloads = useRef(0);
   const _reload = useCallback(async () => {
+    const run = ++reloads.current;
     const items = await loadOutbox();
     const next = await Promise.all(
       items.map(async (item) => ({
@@ -74,7 +86,7 @@ export default function PendingPage() {
       })),
     );
     const kept = await uploadedPhotoCopies().catch(() => ({ count: 0, bytes: 0 }));
-    if (!isShown()) return;
+    if (!isShown() || run !== reloads.current) return;
     setRows(next);
     setCopies(kept);
   }, [isShown]);
@@ -83,6 +95,14 @@ export default function PendingPage() {
     // After the first frame: the list shows once the queue and the files are read.
     void Promise.resolve().then(_reload);
   }, [_reload]);
+
+  // The list follows the queue while a sync runs: each item reported done has
+  // left it (or holds its new error) before the report.
+  const progress = session.uploadProgress;
+  const finished = progress?.finished ?? 0;
+  useEffect(() => {
+    if (finished > 0) void _reload();
+  }, [finished, _reload]);
 
   async function _sync(): Promise<void> {
     if (session.busy) return;
@@ -130,6 +150,20 @@ export default function PendingPage() {
         </IonButton>
       }
     >
+      {session.busy && (
+        <div className="pending-progress" data-testid="pending-progress">
+          <span>
+            {progress !== null && progress.total > 0
+              ? uploadProgressText(progress)
+              : session.message}
+          </span>
+          {progress !== null && progress.total > 0 ? (
+            <IonProgressBar value={progress.finished / progress.total} />
+          ) : (
+            <IonProgressBar type="indeterminate" />
+          )}
+        </div>
+      )}
       {copies.count > 0 && (
         <div className="pending-space" data-testid="pending-space">
           <span>

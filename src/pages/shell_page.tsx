@@ -13,6 +13,7 @@ import {
   IonList,
   IonPage,
   IonPopover,
+  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -28,6 +29,7 @@ import {
 } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { session } from "../app_session";
+import "./shell_page.css";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
 import { tryAutoSyncNearVillage } from "../geo_auto_sync";
@@ -136,6 +138,7 @@ export default function ShellPage() {
   const syncedAt = session.syncedAt;
   const todoCount = useMemo(() => workTodoCount(pack, syncedAt), [pack, syncedAt]);
   const workBadge = cappedBadgeText(todoCount);
+  const progress = session.uploadProgress;
   const who = session.displayName !== "" ? session.displayName : session.username;
 
   return (
@@ -231,6 +234,13 @@ export default function ShellPage() {
         <div className="pack-strip" data-testid="pack-strip">
           离线包：{session.syncedAt}
           {session.message !== "" && ` · ${session.message}`}
+          {progress !== null && progress.total > 0 && (
+            <IonProgressBar
+              className="pack-strip-progress"
+              data-testid="pack-strip-progress"
+              value={progress.finished / progress.total}
+            />
+          )}
         </div>
       )}
       <IonContent className="shell-body">

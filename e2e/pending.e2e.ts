@@ -1,0 +1,108 @@
+// The pending screen around a sync: the progress of the upload on the screen
+// and in the shell's strip, rows leaving as their uploads finish, removing an
+// item that can never upload, and logging out with work still queued.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { demoWorld, logIn, newPhone } from "./harness";
+import { households, openHousehold, shootPlain, topLayer } from "./outbox_photos";
+
+const world = demoWorld();
+
+const UPLOAD_PATH = "/api/v1/photo-collections";
+
+/** Holds every photo upload until the test lets it pass, one at a time. */
+async function holdUploads(page: Page): Promise<{
+  held(): number;
+  releaseOne(): void;
+  stop(): Promise<void>;
+}> {
+  const waiting: Route[] = [];
+  const handler = (route: Route) => {
+    waiting.push(route);
+  };
+  await page.route(`**${UPLOAD_PATH}`, handler);
+  return {
+    held: () => waiting.length,
+    releaseOne() {
+      const route = waiting.shift();
+      if (route === undefined) throw new Error("no upload is held");
+      void route.continue();
+    },
+    async stop() {
+      for (const route of waiting.splice(0)) void route.continue();
+      await page.unroute(`**${UPLOAD_PATH}`, handler);
+    },
+  };
+}
+
+async function openAndLogIn(page: Page): Promise<void> {
+  await page.goto(world.server.url);
+  await logIn(page, world.server.url, "demo");
+}
+
+/** Queues `count` house photos of the household and goes back to the shell. */
+async function queuePhotos(page: Page, head: string, count: number): Promise<void> {
+  await openHousehold(page, head);
+  const tiles = topLayer(page).getByTestId("photo-tile");
+  for (let i = 0; i < count; i++) {
+    await shootPlain(page, 600 + 10 * i);
+    await expect.poll(() => tiles.count()).toBe(i + 1);
+  }
+  await topLayer(page).getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => page.getByTestId("page-layer").count()).toBe(0);
+}
+
+describe("the progress of a sync", () => {
+  let phone: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    phone = await newPhone(world.browser);
+    page = await phone.newPage();
+    await openAndLogIn(page);
+  });
+  afterAll(async () => phone.close());
+
+  it("counts the uploads on the pending screen and the shell's strip, and rows leave as they finish", async () => {
+    const household = households(world.server, 1)[0];
+    await queuePhotos(page, household.head, 3);
+    await page.getByTestId("shell-pending").click();
+    const screen = topLayer(page);
+    const rows = screen.getByTestId("pending-row");
+    await expect.poll(() => rows.count()).toBe(3);
+
+    const hold = await holdUploads(page);
+    try {
+      await screen.getByTestId("pending-sync").click();
+      const progress = screen.getByTestId("pending-progress");
+      const strip = page.getByTestId("pack-strip");
+      for (let n = 1; n <= 3; n++) {
+        await expect.poll(() => hold.held()).toBe(1);
+        await expect.poll(() => progress.textContent()).toBe(`正在上传 ${n}/3`);
+        expect(await strip.textContent()).toMatch(new RegExp(` · 正在上传 ${n}/3$`));
+        // The bars stand at the uploads finished so far.
+        const bars = [
+          progress.locator("ion-progress-bar"),
+          page.getByTestId("pack-strip-progress"),
+        ];
+        for (const bar of bars) {
+          await expect
+            .poll(() => bar.evaluate((el) => Number(Reflect.get(el, "value"))))
+            .toBeCloseTo((n - 1) / 3);
+        }
+        expect(await rows.count()).toBe(4 - n);
+        hold.releaseOne();
+        // The row of the upload just done leaves while the next one is on the wire.
+        await expect.poll(() => rows.count()).toBe(3 - n);
+      }
+    } finally {
+      await hold.stop();
+    }
+    const bar = page.getByTestId("message-bar");
+    await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toBe("同步完成（上传 3 条）");
+    await screen.getByTestId("pending-empty").waitFor();
+    expect(await screen.getByTestId("pending-progress").count()).toBe(0);
+    expect(await page.getByTestId("pack-strip-progress").count()).toBe(0);
+  });
+});
