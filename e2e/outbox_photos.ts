@@ -123,3 +123,36 @@ export async function shootPlain(page: Page, width: number): Promise<void> {
     buffer: await pngOf(page, width, 600),
   });
 }
+
+/** Replaces a file's bytes behind the app's back with some that are no photo. */
+export function spoilOnDisc(page: Page, key: string): Promise<void> {
+  return page.evaluate(
+    (k) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("FileStorage", "readwrite");
+          const store = tx.objectStore("FileStorage");
+          const read = store.get(k);
+          read.onsuccess = () => {
+            const entry: unknown = read.result;
+            if (typeof entry !== "object" || entry === null) {
+              tx.abort();
+              reject(new Error(`no file ${k}`));
+              return;
+            }
+            const bytes = new TextEncoder().encode("not a photo at all");
+            store.put({ ...entry, content: new Blob([bytes]), size: bytes.length });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}

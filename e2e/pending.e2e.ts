@@ -5,7 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { demoWorld, logIn, newPhone } from "./harness";
-import { households, openHousehold, shootPlain, topLayer } from "./outbox_photos";
+import {
+  households,
+  openHousehold,
+  outboxFolder,
+  shootPlain,
+  spoilOnDisc,
+  topLayer,
+} from "./outbox_photos";
 
 const world = demoWorld();
 
@@ -104,5 +111,87 @@ describe("the progress of a sync", () => {
     await screen.getByTestId("pending-empty").waitFor();
     expect(await screen.getByTestId("pending-progress").count()).toBe(0);
     expect(await page.getByTestId("pack-strip-progress").count()).toBe(0);
+  });
+});
+
+describe("an item that can never upload", () => {
+  let phone: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    phone = await newPhone(world.browser);
+    page = await phone.newPage();
+    await openAndLogIn(page);
+  });
+  afterAll(async () => phone.close());
+
+  it("can be removed once it failed, after a confirmation, with its photo copy", async () => {
+    const household = households(world.server, 2)[1];
+    await queuePhotos(page, household.head, 1);
+    const [spoilt] = await outboxFolder(page);
+    // The server refuses what is no photo.
+    await spoilOnDisc(page, spoilt);
+    await queuePhotos(page, household.head, 1);
+    expect(await outboxFolder(page)).toHaveLength(2);
+
+    await page.getByTestId("shell-pending").click();
+    const screen = topLayer(page);
+    const rows = screen.getByTestId("pending-row");
+    await expect.poll(() => rows.count()).toBe(2);
+    // Nothing failed yet: nothing can be removed.
+    expect(await screen.getByTestId("pending-row-remove").count()).toBe(0);
+    await screen.getByTestId("pending-sync").click();
+    const bar = page.getByTestId("message-bar");
+    await expect
+      .poll(() => bar.textContent(), { timeout: 20_000 })
+      .toBe("同步完成（上传 1 条，1 条未成功）");
+    await expect.poll(() => rows.count()).toBe(1);
+    // The server's reason, as the item recorded it.
+    expect(await rows.first().locator(".pending-error").textContent()).toBe(
+      "失败：Exception: 仅支持 JPG、PNG、WEBP、HEIC 格式的照片",
+    );
+
+    // A photo queued since has never failed: it has no remove button.
+    await topLayer(page).getByRole("button", { name: "返回" }).click();
+    await queuePhotos(page, household.head, 1);
+    await page.getByTestId("shell-pending").click();
+    await expect.poll(() => rows.count()).toBe(2);
+    const failedRow = rows.filter({ has: page.locator(".pending-error") });
+    expect(await failedRow.count()).toBe(1);
+    expect(await screen.getByTestId("pending-row-remove").count()).toBe(1);
+    expect(await failedRow.getByTestId("pending-row-remove").count()).toBe(1);
+
+    const alert = page.locator("ion-alert");
+    await failedRow.getByTestId("pending-row-remove").click();
+    await expect
+      .poll(() => alert.locator(".alert-message").textContent())
+      .toBe("删除后这条记录不会再上传，照片副本也会删除");
+    await alert.locator("button", { hasText: "取消" }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await rows.count()).toBe(2);
+    expect(await outboxFolder(page)).toContain(spoilt);
+
+    // While a sync runs it cannot be removed: the run may be sending it.
+    const remove = failedRow.getByTestId("pending-row-remove");
+    const hold = await holdUploads(page);
+    try {
+      await screen.getByTestId("pending-sync").click();
+      await expect.poll(() => hold.held()).toBe(1);
+      await expect.poll(() => remove.getAttribute("aria-disabled")).toBe("true");
+    } finally {
+      await hold.stop();
+    }
+    await expect
+      .poll(() => bar.textContent(), { timeout: 20_000 })
+      .toBe("同步完成（上传 1 条，1 条未成功）");
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => remove.getAttribute("aria-disabled")).not.toBe("true");
+
+    await remove.click();
+    await alert.locator("button", { hasText: "删除" }).click();
+    await expect.poll(() => bar.textContent()).toBe("已删除");
+    await screen.getByTestId("pending-empty").waitFor();
+    expect(await outboxFolder(page)).not.toContain(spoilt);
+    expect(await page.getByTestId("shell-pending").getAttribute("aria-label")).toBe("待同步 0");
   });
 });

@@ -11,7 +11,7 @@ import {
   IonPopover,
   IonProgressBar,
 } from "@ionic/react";
-import { callOutline, cloudUploadOutline, ellipsisVertical } from "ionicons/icons";
+import { callOutline, cloudUploadOutline, ellipsisVertical, trashOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent } from "react";
 import { session, uploadProgressText } from "../app_session";
@@ -19,9 +19,11 @@ import { errorText } from "../errors";
 import { trimmed } from "../lenient";
 import {
   deleteUploadedPhotoCopies,
+  hasFailed,
   loadOutbox,
   OutboxKind,
   outboxItemTitle,
+  removeFailedOutboxItem,
   uploadedPhotoCopies,
 } from "../outbox";
 import type { OutboxItem } from "../outbox";
@@ -135,6 +137,34 @@ export default function PendingPage() {
     }
   }
 
+  async function _remove(row: Row): Promise<void> {
+    const photoKind =
+      row.item.kind === OutboxKind.collectedPhoto || row.item.kind === OutboxKind.idPhoto;
+    const ok = await overlays.alert<boolean>({
+      title: "删除这条记录",
+      message: photoKind
+        ? "删除后这条记录不会再上传，照片副本也会删除"
+        : "删除后这条记录不会再上传",
+      buttons: [
+        { text: "取消", role: "cancel" },
+        { text: "删除", value: true },
+      ],
+    });
+    if (ok !== true) return;
+    // A sync that started meanwhile read its items already and may be sending this one.
+    if (session.busy) {
+      messages.show("正在同步，请同步完成后再删除");
+      return;
+    }
+    try {
+      await removeFailedOutboxItem(row.item.id);
+      await _reload();
+      messages.show("已删除");
+    } catch (error) {
+      messages.show(`删除失败：${errorText(error)}`);
+    }
+  }
+
   const _previewPhoto = (row: Row) => {
     if (row.photo !== null) showLocalPhotoPreview(context, row.photo, row.title || "照片预览");
   };
@@ -201,6 +231,7 @@ export default function PendingPage() {
                     void showPhotoExportSheet(context, row.photo, row.title).catch(() => undefined);
                 }}
                 onMenu={(event) => setMenu({ row, event })}
+                onRemove={session.busy ? null : () => void _remove(row)}
               />
             ))}
           </IonList>
@@ -250,6 +281,8 @@ function PendingRow(props: {
   onOpen: () => void;
   onLongPress: () => void;
   onMenu: (event: MouseEvent) => void;
+  /** Null while a sync runs: a failed item can be given up only between syncs. */
+  onRemove: (() => void) | null;
 }) {
   const { row } = props;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -257,6 +290,7 @@ function PendingRow(props: {
   useEffect(() => () => clearTimeout(timer.current), []);
   const hasPhoto = row.photo !== null;
   const failed = row.item.lastError !== "";
+  const onRemove = props.onRemove;
 
   const pressHandlers = hasPhoto
     ? {
@@ -312,6 +346,19 @@ function PendingRow(props: {
           <span>{failed ? `失败：${row.item.lastError}` : row.item.createdAt}</span>
         </p>
       </IonLabel>
+      {hasFailed(row.item) && (
+        <IconButton
+          slot="end"
+          label="删除"
+          icon={trashOutline}
+          testId="pending-row-remove"
+          disabled={onRemove === null}
+          onClick={(e) => {
+            e.stopPropagation();
+            onRemove?.();
+          }}
+        />
+      )}
       {hasPhoto && (
         <IconButton
           slot="end"
