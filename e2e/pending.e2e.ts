@@ -195,3 +195,43 @@ describe("an item that can never upload", () => {
     expect(await page.getByTestId("shell-pending").getAttribute("aria-label")).toBe("待同步 0");
   });
 });
+
+describe("logging out with work still queued", () => {
+  it("says how many items wait and that they stay; cancel keeps the session, 退出 leaves", async () => {
+    const phone = await newPhone(world.browser);
+    const page = await phone.newPage();
+    try {
+      await openAndLogIn(page);
+      const household = households(world.server, 3)[2];
+      await queuePhotos(page, household.head, 2);
+      const menu = page.getByTestId("shell-menu-list");
+      const alert = page.locator("ion-alert");
+      const logOut = async () => {
+        await page.getByTestId("shell-menu").click();
+        await menu.waitFor();
+        await menu.getByText("退出登录").click();
+        await expect
+          .poll(() => alert.locator(".alert-message").textContent())
+          .toBe("还有 2 条未同步，退出后仍保存在本机，下次登录后可同步");
+      };
+
+      await logOut();
+      await alert.locator("button", { hasText: "取消" }).click();
+      await expect.poll(() => alert.count()).toBe(0);
+      expect(await page.getByTestId("pack-strip").isVisible()).toBe(true);
+      expect(await page.locator('[data-testid="login-address"]').count()).toBe(0);
+
+      await logOut();
+      await alert.locator("button", { hasText: "退出" }).click();
+      await page.locator('[data-testid="login-address"]').waitFor();
+      expect(await page.locator(".login-status").textContent()).toBe("已退出");
+
+      // Still on this phone at the next login.
+      await logIn(page, world.server.url, "demo");
+      // (Ionic moves a first label into the button inside: ask by role.)
+      await expect.poll(() => page.getByRole("button", { name: "待同步 2" }).count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
