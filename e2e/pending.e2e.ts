@@ -9,6 +9,7 @@ import {
   households,
   openHousehold,
   outboxFolder,
+  pngOf,
   shootPlain,
   spoilOnDisc,
   topLayer,
@@ -230,6 +231,86 @@ describe("logging out with work still queued", () => {
       await logIn(page, world.server.url, "demo");
       // (Ionic moves a first label into the button inside: ask by role.)
       await expect.poll(() => page.getByRole("button", { name: "待同步 2" }).count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+/** A living villager whose name no other villager's name contains, so a search finds one row. */
+function lonelyName(): string {
+  const row: unknown = world.server.db
+    .prepare(
+      `SELECT m.name AS name FROM members m
+       WHERE m.is_deceased = 0
+         AND (SELECT COUNT(*) FROM members x WHERE instr(x.name, m.name) > 0) = 1
+       ORDER BY m.id LIMIT 1`,
+    )
+    .get();
+  const name = typeof row === "object" && row !== null ? Reflect.get(row, "name") : null;
+  if (typeof name !== "string") throw new Error("no villager with a name of its own");
+  return name;
+}
+
+/** Picks a generated PNG from the gallery in the open pick sheet. */
+async function pickFromGallery(page: Page, width: number): Promise<void> {
+  await page.getByTestId("pick-sheet").waitFor();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("pick-gallery").click();
+  await (
+    await chooser
+  ).setFiles({ name: "shot.png", mimeType: "image/png", buffer: await pngOf(page, width, 400) });
+}
+
+describe("the space kept by photo copies", () => {
+  it("counts the copy of an ID photo replaced before its upload as no longer needed, not as uploaded", async () => {
+    const phone = await newPhone(world.browser);
+    const page = await phone.newPage();
+    try {
+      await openAndLogIn(page);
+      const name = lonelyName();
+      await page.getByTestId("tab-2").click();
+      await page.getByTestId("photo-category-id_docs").click();
+      await topLayer(page).locator('[data-testid="id-docs-search"] input').fill(name);
+      const results = topLayer(page).getByTestId("id-docs-row");
+      await expect.poll(() => results.count()).toBe(1);
+      await results.first().click();
+      const front = topLayer(page)
+        .getByTestId("id-kind")
+        .filter({ has: page.getByText("身份证正面", { exact: true }) });
+      const bar = page.getByTestId("message-bar");
+      await front.click();
+      await pickFromGallery(page, 300);
+      await expect.poll(() => bar.textContent()).toBe("身份证正面 已暂存，点同步上传");
+      await expect.poll(() => front.getAttribute("data-done")).toBe("true");
+      await front.click();
+      await page.locator("ion-alert button", { hasText: "重拍" }).click();
+      await pickFromGallery(page, 320);
+      await expect.poll(() => outboxFolder(page).then((keys) => keys.length)).toBe(2);
+      // Back from the member's kinds to the search, then out of the screen.
+      await topLayer(page).getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => topLayer(page).getByTestId("id-docs-kinds").count()).toBe(0);
+      await topLayer(page).getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => page.getByTestId("page-layer").count()).toBe(0);
+
+      // Nothing was uploaded: the one copy to free is the replaced photo's.
+      await page.getByTestId("shell-pending").click();
+      const screen = topLayer(page);
+      await expect.poll(() => screen.getByTestId("pending-row").count()).toBe(1);
+      const strip = screen.getByTestId("pending-space");
+      await expect.poll(() => strip.count()).toBe(1);
+      expect(await strip.locator("span").first().textContent()).toMatch(
+        /^不再需要的照片副本 1 张，占用 \d+ KB$/,
+      );
+      await screen.getByTestId("pending-free").click();
+      const alert = page.locator("ion-alert");
+      expect(await alert.locator(".alert-title").textContent()).toBe("删除不再需要的照片副本");
+      await alert.locator("button", { hasText: "删除" }).click();
+      await expect.poll(() => bar.textContent()).toBe("已删除 1 张照片副本");
+      await expect.poll(() => strip.count()).toBe(0);
+      // The photo that waits keeps its copy.
+      expect(await outboxFolder(page)).toHaveLength(1);
+      await expect.poll(() => screen.locator('[data-testid="pending-thumb"] img').count()).toBe(1);
     } finally {
       await phone.close();
     }

@@ -240,7 +240,7 @@ describe("house photos from the photo tab to the server", () => {
     expect(Math.min(sizes[0], sizes[1])).toBeGreaterThan(4 * sizes[2]);
     await expect.poll(() => layer().getByTestId("pending-space").count()).toBe(1);
     expect(await layer().getByTestId("pending-space").textContent()).toMatch(
-      /已上传照片的本机副本 3 张/,
+      /不再需要的照片副本 3 张/,
     );
     expect(await outboxFolder(page)).toHaveLength(3);
 

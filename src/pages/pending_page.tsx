@@ -1,6 +1,6 @@
 // The pending items: everything waiting in the outbox, its failures, the
-// photos that wait (to look at, share or save), the space kept by copies of
-// photos already uploaded, and a sync.
+// photos that wait (to look at, share or save), the space kept by photo
+// copies no queued item needs (uploaded, or replaced by a re-shoot), and a sync.
 
 import {
   IonButton,
@@ -119,9 +119,13 @@ export default function PendingPage() {
   }
 
   async function _freeSpace(): Promise<void> {
+    // Counted again: the strip may be older than the queue.
+    const now = await uploadedPhotoCopies().catch(() => copies);
+    setCopies(now);
+    if (now.count === 0) return;
     const ok = await overlays.alert<boolean>({
-      title: "删除已上传照片的副本",
-      message: `将删除 ${copies.count} 张已上传照片在本机的副本（${sizeText(copies.bytes)}），服务器上的照片不受影响。待上传的照片不会删除。`,
+      title: "删除不再需要的照片副本",
+      message: `将删除 ${now.count} 张不再需要的照片副本（${sizeText(now.bytes)}）：已上传的，或已被重拍替换、不会再上传的。服务器上的照片不受影响，待上传的照片不会删除。`,
       buttons: [
         { text: "取消", role: "cancel" },
         { text: "删除", value: true },
@@ -197,7 +201,7 @@ export default function PendingPage() {
       {copies.count > 0 && (
         <div className="pending-space" data-testid="pending-space">
           <span>
-            已上传照片的本机副本 {copies.count} 张，占用 {sizeText(copies.bytes)}
+            不再需要的照片副本 {copies.count} 张，占用 {sizeText(copies.bytes)}
           </span>
           <IonButton
             fill="clear"
