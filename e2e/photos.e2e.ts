@@ -240,7 +240,7 @@ describe("house photos from the photo tab to the server", () => {
     expect(Math.min(sizes[0], sizes[1])).toBeGreaterThan(4 * sizes[2]);
     await expect.poll(() => layer().getByTestId("pending-space").count()).toBe(1);
     expect(await layer().getByTestId("pending-space").textContent()).toMatch(
-      /已上传照片的本机副本 3 张/,
+      /不再需要的照片副本 3 张/,
     );
     expect(await outboxFolder(page)).toHaveLength(3);
 
@@ -307,7 +307,9 @@ describe("a queued photo whose file vanished", () => {
 
       await topLayer(page).getByTestId("pending-sync").click();
       const bar = page.getByTestId("message-bar");
-      await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toBe("同步完成（上传 2 条）");
+      await expect
+        .poll(() => bar.textContent(), { timeout: 20_000 })
+        .toBe("同步完成（上传 2 条，1 条未成功）");
       await expect.poll(() => rows.count()).toBe(1);
       expect(await rows.first().getAttribute("data-photo")).toBe("0");
       const error = rows.first().locator(".pending-error");

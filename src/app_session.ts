@@ -30,6 +30,28 @@ export interface AppSessionOptions {
   idleLimitMs?: number;
 }
 
+/** Where the upload half of a running sync stands. */
+export interface UploadProgress {
+  /** Items of this run, as queued when it started. */
+  readonly total: number;
+  /** Items tried so far, uploaded or failed. */
+  readonly finished: number;
+  /** Items that left the queue so far. */
+  readonly uploaded: number;
+}
+
+/** "正在上传 3/8": the item on the wire, counted from 1. */
+export function uploadProgressText(progress: UploadProgress): string {
+  return `正在上传 ${Math.min(progress.finished + 1, progress.total)}/${progress.total}`;
+}
+
+/** The done message; items that stayed queued (failed or not tried) are named too. */
+export function syncDoneText(uploaded: number, left: number): string {
+  return left > 0
+    ? `同步完成（上传 ${uploaded} 条，${left} 条未成功）`
+    : `同步完成（上传 ${uploaded} 条）`;
+}
+
 export class AppSession extends ChangeNotifier {
   api: ApiClient = new ApiClient("", "");
   displayName = "";
@@ -39,6 +61,8 @@ export class AppSession extends ChangeNotifier {
   syncedAt = "";
   busy = false;
   message = "";
+  /** Set while a sync uploads; both the shell and the pending screen show it. */
+  uploadProgress: UploadProgress | null = null;
   readonly loggedIn = new ValueNotifier<boolean>(false);
   /** The last logout's call revoking the token at the server; it never fails. */
   revoking: Promise<void> = Promise.resolve();
@@ -142,10 +166,12 @@ export class AppSession extends ChangeNotifier {
     try {
       await MapPinsStore.enqueuePendingUploads(this.pack);
       const uploaded = await this._uploadOutbox();
+      const left = (this.uploadProgress?.total ?? uploaded) - uploaded;
+      this.uploadProgress = null;
       this.message = "正在下载…";
       this.notify();
       await this.downloadPack();
-      this.message = `同步完成（上传 ${uploaded} 条）`;
+      this.message = syncDoneText(uploaded, left);
       this.notify();
       return this.message;
     } catch (error) {
@@ -154,19 +180,26 @@ export class AppSession extends ChangeNotifier {
       throw error;
     } finally {
       this.busy = false;
+      this.uploadProgress = null;
       this.notify();
     }
   }
 
-  /** Uploads the queue item by item; returns how many items left it. */
+  /**
+   * Uploads the queue item by item; returns how many items left it. The
+   * progress stays set when it returns: the items of the run that are still
+   * queued are its total less that count.
+   */
   async _uploadOutbox(): Promise<number> {
     const items = await loadOutbox();
     let done = 0;
-    for (const item of items) {
+    this.reportUpload({ total: items.length, finished: 0, uploaded: 0 });
+    for (const [index, item] of items.entries()) {
       try {
         await this._uploadItem(item);
       } catch (error) {
         await updateOutboxItem({ ...item, retries: item.retries + 1, lastError: errorText(error) });
+        this.reportUpload({ total: items.length, finished: index + 1, uploaded: done });
         // Without a network every further item would fail the same way.
         if (isNetworkError(error)) break;
         continue;
@@ -176,8 +209,16 @@ export class AppSession extends ChangeNotifier {
       // the server recognises.
       await removeOutboxItem(item.id);
       done++;
+      this.reportUpload({ total: items.length, finished: index + 1, uploaded: done });
     }
     return done;
+  }
+
+  /** Reported after the stored queue has changed, so a screen that reloads it sees the change. */
+  private reportUpload(progress: UploadProgress): void {
+    this.uploadProgress = progress;
+    if (progress.total > 0) this.message = uploadProgressText(progress);
+    this.notify();
   }
 
   private async _uploadItem(item: OutboxItem): Promise<void> {

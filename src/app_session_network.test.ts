@@ -235,6 +235,26 @@ describe("a connection on which nothing arrives", () => {
   });
 });
 
+describe("a run stopped by the network while the download still gets through", () => {
+  it("names the items not tried as not done, beside the one that timed out", async () => {
+    const session = await loggedIn();
+    const ids = members(session.pack)
+      .slice(40, 43)
+      .map((m) => int(m["id"]));
+    for (const id of ids) await enqueuePhoneUpdate(id, "", "13800000040");
+    let first = true;
+    onArrival = async (req) => {
+      // Only the first upload meets a dead link; the pack afterwards comes through.
+      mode = req.method === "PATCH" && first ? { kind: "silent" } : { kind: "forward" };
+      if (req.method === "PATCH") first = false;
+    };
+    expect(await session.syncAll()).toBe("同步完成（上传 0 条，3 条未成功）");
+    const left = await loadOutbox();
+    expect(left.map((i) => i.retries)).toEqual([1, 0, 0]);
+    expect(left[0].lastError).toMatch(/^连接超时：/);
+  });
+});
+
 describe("pins changed at the office", () => {
   it("a pin changed on the phone after the office deleted it is created again", async () => {
     const session = await loggedIn(server.url);

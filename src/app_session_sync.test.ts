@@ -167,7 +167,8 @@ describe("failures", () => {
     await enqueuePhoneUpdate(int(a["id"]), "", "13800000001");
     const bad = await enqueuePhoneUpdate(99_999_999, "无此人", "13800000002");
     await enqueuePhoneUpdate(int(c["id"]), "", "13800000003");
-    expect(await session.syncAll()).toBe("同步完成（上传 2 条）");
+    // The done message names the item that stayed.
+    expect(await session.syncAll()).toBe("同步完成（上传 2 条，1 条未成功）");
     const left = await loadOutbox();
     expect(left.map((i) => i.id)).toEqual([bad.id]);
     expect(left[0].retries).toBe(1);
@@ -189,7 +190,7 @@ describe("failures", () => {
     const session = await loggedIn();
     const { saveOutbox } = await import("./outbox");
     await saveOutbox([{ id: "i1", kind, createdAt: "", payload, retries: 2, lastError: "" }]);
-    expect(await session.syncAll()).toBe("同步完成（上传 0 条）");
+    expect(await session.syncAll()).toBe("同步完成（上传 0 条，1 条未成功）");
     const [item] = await loadOutbox();
     expect([item.retries, item.lastError]).toEqual([3, message]);
   });
@@ -229,7 +230,7 @@ describe("failures", () => {
       sourcePath: await pickedPhoto(),
       subject: "",
     });
-    expect(await session.syncAll()).toBe("同步完成（上传 1 条）");
+    expect(await session.syncAll()).toBe("同步完成（上传 1 条，1 条未成功）");
     const left = await loadOutbox();
     expect(left.map((i) => i.id)).toEqual([gone.id]);
     expect(left[0].lastError).not.toBe("");
@@ -268,6 +269,58 @@ describe("failures", () => {
     const left = await loadOutbox();
     expect(left).toHaveLength(2);
     expect(left.every((i) => i.retries === 1 && i.lastError.startsWith("Exception: "))).toBe(true);
+  });
+});
+
+describe("the progress of a sync", () => {
+  it("counts the items up as each one is done, with the queue already changed at each report", async () => {
+    const session = await loggedIn();
+    const [a, b] = members(session.pack);
+    await enqueuePhoneUpdate(int(a["id"]), "", "13800000031");
+    await enqueuePhoneUpdate(99_999_999, "无此人", "13800000032");
+    await enqueuePhoneUpdate(int(b["id"]), "", "13800000033");
+    const seen: [string, number | null, number | null, number | null, number][] = [];
+    const stop = session.subscribe(() => {
+      const p = session.uploadProgress;
+      const row: (typeof seen)[number] = [
+        session.message,
+        p?.total ?? null,
+        p?.finished ?? null,
+        p?.uploaded ?? null,
+        outboxCount.value,
+      ];
+      if (JSON.stringify(seen.at(-1)) !== JSON.stringify(row)) seen.push(row);
+    });
+    try {
+      expect(await session.syncAll()).toBe("同步完成（上传 2 条，1 条未成功）");
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([
+      ["正在上传…", null, null, null, 3],
+      ["正在上传 1/3", 3, 0, 0, 3],
+      ["正在上传 2/3", 3, 1, 1, 2],
+      // The failed item is counted as tried; it stays queued.
+      ["正在上传 3/3", 3, 2, 1, 2],
+      ["正在上传 3/3", 3, 3, 2, 1],
+      ["正在下载…", null, null, null, 1],
+      ["同步完成（上传 2 条，1 条未成功）", null, null, null, 1],
+    ]);
+    expect(session.uploadProgress).toBeNull();
+  });
+
+  it("shows no count for an empty queue and clears the progress after a failed run", async () => {
+    const session = await loggedIn();
+    const progress: unknown[] = [];
+    const stop = session.subscribe(() => progress.push(session.uploadProgress));
+    await session.syncAll();
+    stop();
+    expect(progress.filter((p) => p !== null)).toEqual([{ total: 0, finished: 0, uploaded: 0 }]);
+
+    await enqueuePhoneUpdate(1, "", "13800000034");
+    server.expireAllTokens();
+    await expect(session.syncAll()).rejects.toThrow();
+    expect(session.uploadProgress).toBeNull();
   });
 });
 

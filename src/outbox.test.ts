@@ -22,6 +22,7 @@ import {
   outboxBackupKeys,
   outboxCount,
   outboxPhotoDir,
+  removeFailedOutboxItem,
   removeOutboxItem,
   saveOutbox,
   serializeOutbox,
@@ -532,6 +533,59 @@ describe("photos", () => {
     const stored = await loadOutbox();
     expect(new Set(stored.map((item) => item.id))).toEqual(new Set(items.map((item) => item.id)));
     for (const item of items) expect(await files.exists(String(item.payload["path"]))).toBe(true);
+  });
+});
+
+describe("giving up a failed item", () => {
+  const pathOf = (item: OutboxItem) => String(item.payload["path"]);
+  const photo = async (name: string) =>
+    enqueueCollectedPhoto({
+      category: "house",
+      personName: name,
+      sourcePath: await sourcePhoto("p.jpg"),
+      subject: "",
+    });
+  const fail = (item: OutboxItem) =>
+    updateOutboxItem({ ...item, retries: item.retries + 1, lastError: "Exception: 格式不支持" });
+
+  it("takes the item and its copy away, and the others keep theirs", async () => {
+    const failed = await photo("张三");
+    const kept = await photo("李四");
+    const phone = await enqueuePhoneUpdate(7, "王五", "13800000000");
+    await fail(failed);
+    await fail(phone);
+    expect(outboxCount.value).toBe(3);
+
+    expect(await removeFailedOutboxItem(failed.id)).toBe(true);
+    expect((await loadOutbox()).map((i) => i.id)).toEqual([kept.id, phone.id]);
+    expect(outboxCount.value).toBe(2);
+    expect(await files.exists(pathOf(failed))).toBe(false);
+    expect(await files.exists(pathOf(kept))).toBe(true);
+
+    // An item without a photo; then one no longer queued.
+    expect(await removeFailedOutboxItem(phone.id)).toBe(true);
+    expect(outboxCount.value).toBe(1);
+    expect(await removeFailedOutboxItem(phone.id)).toBe(false);
+    expect((await loadOutbox()).map((i) => i.id)).toEqual([kept.id]);
+  });
+
+  it("removes a failed photo whose file is already gone", async () => {
+    const gone = await photo("赵六");
+    await fail(gone);
+    await files.remove(pathOf(gone));
+    expect(await removeFailedOutboxItem(gone.id)).toBe(true);
+    expect(await loadOutbox()).toEqual([]);
+    expect(outboxCount.value).toBe(0);
+  });
+
+  it("refuses an item that never failed, which stays queued with its copy", async () => {
+    const waiting = await photo("钱七");
+    await expect(removeFailedOutboxItem(waiting.id)).rejects.toThrow(
+      "这条记录还没有上传失败，不能删除",
+    );
+    expect((await loadOutbox()).map((i) => i.id)).toEqual([waiting.id]);
+    expect(outboxCount.value).toBe(1);
+    expect(await files.exists(pathOf(waiting))).toBe(true);
   });
 });
 

@@ -12,6 +12,7 @@ import { files } from "./platform/files";
 import { int, isObject, object, parseJson, text, textOrNull, trimmed } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { ValueNotifier } from "./observable";
+import { AppError } from "./errors";
 
 export const KEY_OUTBOX = "orvale_outbox_v1";
 /** Keys of the copies kept of stored queues that could not be read. */
@@ -131,6 +132,40 @@ export async function updateOutboxItem(item: OutboxItem): Promise<boolean> {
     next[index] = updated;
     return { items: next, result: true };
   }).then((result) => result ?? false);
+}
+
+/** An item that was tried and failed at least once. */
+export function hasFailed(item: OutboxItem): boolean {
+  return item.retries > 0 || item.lastError !== "";
+}
+
+/**
+ * Gives up a failed item for good: it leaves the queue, then its photo copy is
+ * deleted unless another queued item names it. An item that never failed is
+ * refused, for it may still upload. False when the item is no longer queued.
+ * The caller keeps this from running during a sync, whose list of items was
+ * read when it started.
+ */
+export async function removeFailedOutboxItem(id: string): Promise<boolean> {
+  const removed = await changeQueue<OutboxItem | null>((items) => {
+    const item = items.find((queued) => queued.id === id);
+    if (item === undefined) return { items: null, result: null };
+    if (!hasFailed(item)) throw new AppError("这条记录还没有上传失败，不能删除");
+    return { items: items.filter((queued) => queued.id !== id), result: item };
+  });
+  if (removed === undefined || removed === null) return false;
+  // The queue first: a kill between the two leaves an unneeded copy, never an
+  // item whose photo is gone.
+  const path = trimmed(removed.payload["path"]);
+  if (
+    path !== "" &&
+    (removed.kind === OutboxKind.collectedPhoto || removed.kind === OutboxKind.idPhoto)
+  ) {
+    await withUnneededCopies(async (copies) => {
+      if (copies.includes(path)) await files.remove(path);
+    });
+  }
+  return true;
 }
 
 /** Lists the keys under which unreadable stored queues were kept. */

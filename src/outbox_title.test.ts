@@ -182,6 +182,21 @@ describe("copies of photos that left the queue", () => {
     expect(await uploadedPhotoCopies()).toEqual({ count: 0, bytes: 0 });
   });
 
+  it("counts the copy of an ID photo replaced before its upload, and frees only that one", async () => {
+    for (const left of await loadOutbox()) await removeOutboxItem(left.id);
+    await deleteUploadedPhotoCopies();
+    const first = await enqueueIdPhoto("身份证正面", 9, "赵六", false, await source("f.jpg", 400));
+    const again = await enqueueIdPhoto("身份证正面", 9, "赵六", true, await source("g.jpg", 600));
+    expect((await loadOutbox()).map((i) => i.id)).toEqual([again.id]);
+    expect(await uploadedPhotoCopies()).toEqual({ count: 1, bytes: 400 });
+    expect(await deleteUploadedPhotoCopies()).toBe(1);
+    expect(await files.exists(String(first.payload["path"]))).toBe(false);
+    expect(await files.exists(String(again.payload["path"]))).toBe(true);
+    // The folder as the next test expects it: empty.
+    await removeOutboxItem(again.id);
+    await deleteUploadedPhotoCopies();
+  });
+
   it("keeps the copy of a photo whose enqueue is still under way", async () => {
     const input = { category: "house", personName: "", subject: "房屋照片" };
     const dir = await outboxPhotoDir();

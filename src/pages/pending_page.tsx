@@ -1,19 +1,29 @@
 // The pending items: everything waiting in the outbox, its failures, the
-// photos that wait (to look at, share or save), the space kept by copies of
-// photos already uploaded, and a sync.
+// photos that wait (to look at, share or save), the space kept by photo
+// copies no queued item needs (uploaded, or replaced by a re-shoot), and a sync.
 
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
-import { callOutline, cloudUploadOutline, ellipsisVertical } from "ionicons/icons";
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonProgressBar,
+} from "@ionic/react";
+import { callOutline, cloudUploadOutline, ellipsisVertical, trashOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent } from "react";
-import { session } from "../app_session";
+import { session, uploadProgressText } from "../app_session";
 import { errorText } from "../errors";
 import { trimmed } from "../lenient";
 import {
   deleteUploadedPhotoCopies,
+  hasFailed,
   loadOutbox,
   OutboxKind,
   outboxItemTitle,
+  removeFailedOutboxItem,
   uploadedPhotoCopies,
 } from "../outbox";
 import type { OutboxItem } from "../outbox";
@@ -30,6 +40,7 @@ import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "./pending_page.css";
 
 const LONG_PRESS_MS = 500;
 
@@ -64,7 +75,10 @@ export default function PendingPage() {
 
   useBackHandler(menu !== null, () => setMenu(null));
 
+  // Reloads overlap while a sync reports item after item: only the latest one shows.
+  const reloads = useRef(0);
   const _reload = useCallback(async () => {
+    const run = ++reloads.current;
     const items = await loadOutbox();
     const next = await Promise.all(
       items.map(async (item) => ({
@@ -74,7 +88,7 @@ export default function PendingPage() {
       })),
     );
     const kept = await uploadedPhotoCopies().catch(() => ({ count: 0, bytes: 0 }));
-    if (!isShown()) return;
+    if (!isShown() || run !== reloads.current) return;
     setRows(next);
     setCopies(kept);
   }, [isShown]);
@@ -83,6 +97,14 @@ export default function PendingPage() {
     // After the first frame: the list shows once the queue and the files are read.
     void Promise.resolve().then(_reload);
   }, [_reload]);
+
+  // The list follows the queue while a sync runs: each item reported done has
+  // left it (or holds its new error) before the report.
+  const progress = session.uploadProgress;
+  const finished = progress?.finished ?? 0;
+  useEffect(() => {
+    if (finished > 0) void _reload();
+  }, [finished, _reload]);
 
   async function _sync(): Promise<void> {
     if (session.busy) return;
@@ -97,9 +119,13 @@ export default function PendingPage() {
   }
 
   async function _freeSpace(): Promise<void> {
+    // Counted again: the strip may be older than the queue.
+    const now = await uploadedPhotoCopies().catch(() => copies);
+    setCopies(now);
+    if (now.count === 0) return;
     const ok = await overlays.alert<boolean>({
-      title: "删除已上传照片的副本",
-      message: `将删除 ${copies.count} 张已上传照片在本机的副本（${sizeText(copies.bytes)}），服务器上的照片不受影响。待上传的照片不会删除。`,
+      title: "删除不再需要的照片副本",
+      message: `将删除 ${now.count} 张不再需要的照片副本（${sizeText(now.bytes)}）：已上传的，或已被重拍替换、不会再上传的。服务器上的照片不受影响，待上传的照片不会删除。`,
       buttons: [
         { text: "取消", role: "cancel" },
         { text: "删除", value: true },
@@ -110,6 +136,34 @@ export default function PendingPage() {
       const deleted = await deleteUploadedPhotoCopies();
       await _reload();
       messages.show(`已删除 ${deleted} 张照片副本`);
+    } catch (error) {
+      messages.show(`删除失败：${errorText(error)}`);
+    }
+  }
+
+  async function _remove(row: Row): Promise<void> {
+    const photoKind =
+      row.item.kind === OutboxKind.collectedPhoto || row.item.kind === OutboxKind.idPhoto;
+    const ok = await overlays.alert<boolean>({
+      title: "删除这条记录",
+      message: photoKind
+        ? "删除后这条记录不会再上传，照片副本也会删除"
+        : "删除后这条记录不会再上传",
+      buttons: [
+        { text: "取消", role: "cancel" },
+        { text: "删除", value: true },
+      ],
+    });
+    if (ok !== true) return;
+    // A sync that started meanwhile read its items already and may be sending this one.
+    if (session.busy) {
+      messages.show("正在同步，请同步完成后再删除");
+      return;
+    }
+    try {
+      await removeFailedOutboxItem(row.item.id);
+      await _reload();
+      messages.show("已删除");
     } catch (error) {
       messages.show(`删除失败：${errorText(error)}`);
     }
@@ -130,10 +184,24 @@ export default function PendingPage() {
         </IonButton>
       }
     >
+      {session.busy && (
+        <div className="pending-progress" data-testid="pending-progress">
+          <span>
+            {progress !== null && progress.total > 0
+              ? uploadProgressText(progress)
+              : session.message}
+          </span>
+          {progress !== null && progress.total > 0 ? (
+            <IonProgressBar value={progress.finished / progress.total} />
+          ) : (
+            <IonProgressBar type="indeterminate" />
+          )}
+        </div>
+      )}
       {copies.count > 0 && (
         <div className="pending-space" data-testid="pending-space">
           <span>
-            已上传照片的本机副本 {copies.count} 张，占用 {sizeText(copies.bytes)}
+            不再需要的照片副本 {copies.count} 张，占用 {sizeText(copies.bytes)}
           </span>
           <IonButton
             fill="clear"
@@ -167,6 +235,7 @@ export default function PendingPage() {
                     void showPhotoExportSheet(context, row.photo, row.title).catch(() => undefined);
                 }}
                 onMenu={(event) => setMenu({ row, event })}
+                onRemove={session.busy ? null : () => void _remove(row)}
               />
             ))}
           </IonList>
@@ -216,6 +285,8 @@ function PendingRow(props: {
   onOpen: () => void;
   onLongPress: () => void;
   onMenu: (event: MouseEvent) => void;
+  /** Null while a sync runs: a failed item can be given up only between syncs. */
+  onRemove: (() => void) | null;
 }) {
   const { row } = props;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -223,6 +294,7 @@ function PendingRow(props: {
   useEffect(() => () => clearTimeout(timer.current), []);
   const hasPhoto = row.photo !== null;
   const failed = row.item.lastError !== "";
+  const onRemove = props.onRemove;
 
   const pressHandlers = hasPhoto
     ? {
@@ -278,6 +350,19 @@ function PendingRow(props: {
           <span>{failed ? `失败：${row.item.lastError}` : row.item.createdAt}</span>
         </p>
       </IonLabel>
+      {hasFailed(row.item) && (
+        <IconButton
+          slot="end"
+          label="删除"
+          icon={trashOutline}
+          testId="pending-row-remove"
+          disabled={onRemove === null}
+          onClick={(e) => {
+            e.stopPropagation();
+            onRemove?.();
+          }}
+        />
+      )}
       {hasPhoto && (
         <IconButton
           slot="end"

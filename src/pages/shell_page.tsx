@@ -13,6 +13,7 @@ import {
   IonList,
   IonPage,
   IonPopover,
+  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -28,11 +29,12 @@ import {
 } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { session } from "../app_session";
+import "./shell_page.css";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
 import { tryAutoSyncNearVillage } from "../geo_auto_sync";
 import { workTodoCount } from "../offline_store";
-import { outboxCount } from "../outbox";
+import { loadOutbox, outboxCount } from "../outbox";
 import { onResume } from "../platform/app_lifecycle";
 import { useBackHandler } from "../ui/back_handler";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
@@ -130,12 +132,33 @@ export default function ShellPage() {
     }
   }
 
+  async function _logout(): Promise<void> {
+    // The queue stays on the phone through a logout; say so before leaving it.
+    const waiting = await loadOutbox().then(
+      (items) => items.length,
+      () => outboxCount.value,
+    );
+    if (waiting > 0) {
+      const ok = await context.overlays.alert<boolean>({
+        title: "退出登录",
+        message: `还有 ${waiting} 条未同步，退出后仍保存在本机，下次登录后可同步`,
+        buttons: [
+          { text: "取消", role: "cancel" },
+          { text: "退出", value: true },
+        ],
+      });
+      if (ok !== true) return;
+    }
+    await session.logout();
+  }
+
   const pendingBadge = countBadgeText(pending);
   // The shell rebuilds on every notification; the count changes only with the pack.
   const pack = session.pack;
   const syncedAt = session.syncedAt;
   const todoCount = useMemo(() => workTodoCount(pack, syncedAt), [pack, syncedAt]);
   const workBadge = cappedBadgeText(todoCount);
+  const progress = session.uploadProgress;
   const who = session.displayName !== "" ? session.displayName : session.username;
 
   return (
@@ -218,7 +241,7 @@ export default function ShellPage() {
             detail={false}
             onClick={() => {
               setMenuEvent(null);
-              void session.logout();
+              void _logout();
             }}
           >
             <IonLabel>
@@ -231,6 +254,13 @@ export default function ShellPage() {
         <div className="pack-strip" data-testid="pack-strip">
           离线包：{session.syncedAt}
           {session.message !== "" && ` · ${session.message}`}
+          {progress !== null && progress.total > 0 && (
+            <IonProgressBar
+              className="pack-strip-progress"
+              data-testid="pack-strip-progress"
+              value={progress.finished / progress.total}
+            />
+          )}
         </div>
       )}
       <IonContent className="shell-body">
