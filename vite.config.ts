@@ -78,8 +78,46 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The build settings of the update's hosts; empty means the https default of build_config.ts. */
+const UPDATE_HOST_SETTINGS = ["VITE_UPDATE_PORTAL", "VITE_UPDATE_MIRROR"] as const;
+
+/**
+ * What is wrong with the update's host settings, one line each; none when all
+ * are https. The package and the portal page are trusted for coming from
+ * these hosts, so a plain-http host would let the network swap them.
+ */
+export function updateHostProblems(env: Readonly<Record<string, string | undefined>>): string[] {
+  const problems: string[] = [];
+  for (const name of UPDATE_HOST_SETTINGS) {
+    const value = env[name]?.trim() ?? "";
+    if (value === "") continue;
+    let protocol = "";
+    let host = "";
+    try {
+      ({ protocol, host } = new URL(value));
+    } catch {
+      // Not an address at all: reported below.
+    }
+    if (protocol !== "https:" || host === "") {
+      problems.push(`${name} 必须是 https 地址（协议和主机），当前为「${value}」`);
+    }
+  }
+  return problems;
+}
+
+/** Stops the build (and the dev server) before anything is bundled with a non-https update host. */
+function httpsUpdateHosts(): Plugin {
+  return {
+    name: "orvale-https-update-hosts",
+    configResolved(config) {
+      const problems = updateHostProblems(config.env);
+      if (problems.length > 0) throw new Error(problems.join("\n"));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appTheme(), contentSecurityPolicy()],
+  plugins: [react(), appTheme(), contentSecurityPolicy(), httpsUpdateHosts()],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.
     chunkSizeWarningLimit: 1000,

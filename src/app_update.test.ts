@@ -39,6 +39,7 @@ interface Phone {
   env: UpdateEnv;
   installed: string[];
   launched: string[];
+  browsed: string[];
   offered: { name: string; size: number }[];
 }
 
@@ -49,6 +50,7 @@ interface Phone {
 function phone(options: { installerWorks?: boolean; launcherWorks?: boolean } = {}): Phone {
   const installed: string[] = [];
   const launched: string[] = [];
+  const browsed: string[] = [];
   const offered: { name: string; size: number }[] = [];
   const env: UpdateEnv = {
     portalBase: "https://portal.test",
@@ -70,10 +72,16 @@ function phone(options: { installerWorks?: boolean; launcherWorks?: boolean } = 
         return Promise.resolve(options.launcherWorks ?? true);
       },
     },
+    browser: {
+      open(url) {
+        browsed.push(url);
+        return Promise.resolve(true);
+      },
+    },
     native: true,
     offerDownload: (data, name) => offered.push({ name, size: data.size }),
   };
-  return { env, installed, launched, offered };
+  return { env, installed, launched, browsed, offered };
 }
 
 interface Screen extends ScreenContext {
@@ -545,7 +553,47 @@ describe("the check", () => {
       true,
       p.env,
     );
-    expect(p.launched).toEqual(["https://portal.test/site/?k=mobile"]);
+    expect([p.browsed, p.launched]).toEqual([["https://portal.test/site/?k=mobile"], []]);
+  });
+
+  // The manifest comes from outside: only an https page leaves the app, and only to the browser.
+  it.each<[string, string, string[], string[]]>([
+    ["javascript:", "javascript:window.__pwned=1", [], ["升级失败：门户地址无效"]],
+    [
+      "javascript: behind spaces and capitals",
+      "  JavaScript:window.__pwned=1",
+      [],
+      ["升级失败：门户地址无效"],
+    ],
+    ["javascript: split by a tab", "java\tscript:window.__pwned=1", [], ["升级失败：门户地址无效"]],
+    ["data:", "data:text/html,<script>1</script>", [], ["升级失败：门户地址无效"]],
+    ["plain http", "http://portal.test/site/", [], ["升级失败：门户地址无效"]],
+    ["a relative path", "/site/?k=mobile", [], ["升级失败：门户地址无效"]],
+    [
+      "https in capitals and spaces",
+      " HTTPS://Portal.Test/site/ ",
+      ["https://portal.test/site/"],
+      [],
+    ],
+  ])("a portal page given as %s", async (_name, portalUrl, browsed, shown) => {
+    server.setUpdatePortal(
+      portal({ "/downloads/orvale-mobile.version.json": json({ versionName: "1.1", portalUrl }) }),
+    );
+    const p = phone();
+    const s = screen(() => true);
+    await checkMobileUpdate(s, true, p.env);
+    expect([p.browsed, p.launched, s.shown]).toEqual([browsed, [], shown]);
+  });
+
+  it("says so when the system browser does not open", async () => {
+    server.setUpdatePortal(
+      portal({ "/downloads/orvale-mobile.version.json": json({ versionName: "1.1" }) }),
+    );
+    const p = phone();
+    p.env.browser = { open: () => Promise.reject(new Error("Unable to display URL")) };
+    const s = screen(() => true);
+    await checkMobileUpdate(s, true, p.env);
+    expect(s.shown).toEqual(["升级失败：Unable to display URL"]);
   });
 
   it("no dialog once the screen is gone", async () => {

@@ -14,6 +14,8 @@ import { isNativeApp } from "./platform/app_lifecycle";
 import { installedVersionName } from "./platform/app_info";
 import { files as phoneFiles } from "./platform/files";
 import type { Files } from "./platform/files";
+import { externalBrowser, httpsAddress } from "./platform/browser";
+import type { ExternalBrowser } from "./platform/browser";
 import { offerDownload, packageInstaller } from "./platform/package_installer";
 import type { PackageInstaller } from "./platform/package_installer";
 import { urlLauncher } from "./platform/url_launcher";
@@ -51,6 +53,8 @@ export interface UpdateEnv {
   files: Files;
   installer: PackageInstaller;
   launcher: UrlLauncher;
+  /** The system's browser, for the portal page: never the app's own WebView. */
+  browser: ExternalBrowser;
   /** False in the browser, which has no installer. */
   native: boolean;
   /** The browser's stand-in for the installer. */
@@ -66,6 +70,7 @@ export const appUpdateEnv: UpdateEnv = {
   files: phoneFiles,
   installer: packageInstaller,
   launcher: urlLauncher,
+  browser: externalBrowser,
   get native() {
     return isNativeApp();
   },
@@ -318,7 +323,7 @@ export async function checkMobileUpdate(
       if (hasPackage) {
         await downloadAndInstallApk(context, manifest.apkUrl, manifest.mobile_version, env);
       } else {
-        await env.launcher.open(manifest.portal);
+        await openPortal(context, manifest.portal, env);
       }
       return;
     }
@@ -326,6 +331,19 @@ export async function checkMobileUpdate(
   } catch (error) {
     if (!silent && context.isShown()) context.messages.show(`检查更新失败：${failureText(error)}`);
   }
+}
+
+/** The portal page from the manifest, in the system's browser; https only. */
+async function openPortal(context: ScreenContext, portal: string, env: UpdateEnv): Promise<void> {
+  const address = httpsAddress(portal);
+  let opened = false;
+  try {
+    opened = address !== null && (await env.browser.open(address));
+  } catch (error) {
+    if (context.isShown()) context.messages.show(`升级失败：${failureText(error)}`);
+    return;
+  }
+  if (!opened && context.isShown()) context.messages.show("升级失败：门户地址无效");
 }
 
 // --- The download
