@@ -14,6 +14,7 @@ import {
   localAppVersion,
 } from "./app_update";
 import type { MobileManifest, UpdateEnv } from "./app_update";
+import { UpdateError } from "./errors";
 import type { JsonObject } from "./lenient";
 import { files } from "./platform/files";
 import { startTestServer } from "./test_support/test_server";
@@ -445,6 +446,26 @@ describe("choosing among the four manifests", () => {
   ])("fails when %s", async (_name, manifests, message) => {
     server.setUpdatePortal(portal(manifests));
     await expect(fetchPortalMobileUpdate(phone().env)).rejects.toThrow(message);
+  });
+
+  // The kind of a failure comes from its type: a connection error whose own
+  // text reads like a status is still a connection error.
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      "a portal answering 503",
+      () => Promise.resolve(new Response("{}", { status: 503 })),
+      "检查更新失败：HTTP 503",
+    ],
+    [
+      "a connection failing with the text HTTP 502",
+      () => Promise.reject(new TypeError("HTTP 502")),
+      "检查更新失败：无法连接更新门户（HTTP 502）",
+    ],
+  ])("tells %s by its type", async (_name, answer, message) => {
+    const env = { ...phone().env, fetch: answer };
+    const failure: unknown = await fetchPortalMobileUpdate(env).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UpdateError);
+    expect(failure instanceof Error ? failure.message : null).toBe(message);
   });
 
   it("asks each address in order with the time and the headers", async () => {

@@ -7,6 +7,7 @@
 
 import { createElement } from "react";
 import { UPDATE_MIRROR, UPDATE_PORTAL } from "./build_config";
+import { failureText, UpdateError } from "./errors";
 import { isObject, object, records, text } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { ValueNotifier } from "./observable";
@@ -16,6 +17,7 @@ import { files as phoneFiles } from "./platform/files";
 import type { Files } from "./platform/files";
 import { externalBrowser, httpsAddress } from "./platform/browser";
 import type { ExternalBrowser } from "./platform/browser";
+import { NetworkError } from "./platform/http";
 import { offerDownload, packageInstaller } from "./platform/package_installer";
 import type { PackageInstaller } from "./platform/package_installer";
 import { urlLauncher } from "./platform/url_launcher";
@@ -211,17 +213,12 @@ export function _parseMobileManifest(
   return { mobile_version: version, apkUrl, mobile_force: force, message, portal };
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The platform's wording of a failed connection, in brackets after ours. */
-function connectionFailure(error: unknown, timedOut: boolean): Error {
-  if (timedOut) return new Error("连接超时：更新门户长时间没有应答");
+function connectionFailure(error: unknown, timedOut: boolean): NetworkError {
+  if (timedOut) return new NetworkError("连接超时：更新门户长时间没有应答", "timeout");
   const cause: unknown = error instanceof Error ? error.cause : undefined;
   const detail = cause instanceof Error ? cause.message : failureText(error);
-  return new Error(`无法连接更新门户（${detail}）`);
+  return new NetworkError(`无法连接更新门户（${detail}）`, "unreachable");
 }
 
 async function fetchManifest(url: string, local: string, env: UpdateEnv): Promise<JsonObject> {
@@ -248,11 +245,11 @@ async function fetchManifest(url: string, local: string, env: UpdateEnv): Promis
         signal: controller.signal,
       });
       if (response.status < 200 || response.status > 299) {
-        throw new Error(`HTTP ${response.status}`);
+        throw new UpdateError(`HTTP ${response.status}`, response.status);
       }
       body = await response.arrayBuffer();
     } catch (error) {
-      if (error instanceof Error && /^HTTP \d+$/.test(error.message)) throw error;
+      if (error instanceof UpdateError) throw error;
       throw connectionFailure(error, timedOut);
     }
     let json: unknown;
@@ -260,9 +257,9 @@ async function fetchManifest(url: string, local: string, env: UpdateEnv): Promis
       json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
     } catch {
       // Not UTF-8 or not JSON: a page of the network's own rather than a manifest.
-      throw new Error("清单格式无效");
+      throw new UpdateError("清单格式无效");
     }
-    if (!isObject(json)) throw new Error("清单格式无效");
+    if (!isObject(json)) throw new UpdateError("清单格式无效");
     return json;
   } finally {
     clearTimeout(timer);
@@ -292,7 +289,7 @@ export async function fetchPortalMobileUpdate(
     }
   }
   if (chosen !== null) return chosen;
-  throw new Error(lastError === null ? "未获取到版本清单" : `检查更新失败：${lastError}`);
+  throw new UpdateError(lastError === null ? "未获取到版本清单" : `检查更新失败：${lastError}`);
 }
 
 // --- The check
@@ -400,7 +397,7 @@ export async function downloadAndInstallApk(
   );
   try {
     // Before anything is written: a package from a plain-http source could be swapped on the way.
-    if (!url.toLowerCase().startsWith("https://")) throw new Error("安装包地址不安全");
+    if (!url.toLowerCase().startsWith("https://")) throw new UpdateError("安装包地址不安全");
     const target = await env.files.tempPath(PACKAGE_FILE);
     if (await env.files.exists(target)) {
       try {
@@ -422,13 +419,13 @@ export async function downloadAndInstallApk(
       });
     } catch (error) {
       throw controller.signal.aborted
-        ? new Error("连接超时：门户长时间没有开始发送安装包")
+        ? new NetworkError("连接超时：门户长时间没有开始发送安装包", "timeout")
         : connectionFailure(error, false);
     } finally {
       clearTimeout(startTimer);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new Error(`下载失败 HTTP ${response.status}`);
+      throw new UpdateError(`下载失败 HTTP ${response.status}`, response.status);
     }
     const length = Number.parseInt(response.headers.get("content-length") ?? "", 10);
     const known = Number.isFinite(length) && length > 0;
@@ -448,7 +445,7 @@ export async function downloadAndInstallApk(
     const data = new Blob(pieces, { type: "application/vnd.android.package-archive" });
     await env.files.writeBlob(target, data);
     if (!(await env.files.exists(target)) || (await env.files.size(target)) < MIN_PACKAGE_BYTES) {
-      throw new Error("安装包无效");
+      throw new UpdateError("安装包无效");
     }
     status.value = "正在调起安装…";
     progress.value = 1;
@@ -461,7 +458,7 @@ export async function downloadAndInstallApk(
     }
     const opened = await env.installer.open(target);
     if (!opened.ok && !(await env.launcher.open(target))) {
-      throw new Error(opened.message || "无法打开安装包");
+      throw new UpdateError(opened.message || "无法打开安装包");
     }
   } catch (error) {
     if (context.isShown()) context.messages.show(`升级失败：${failureText(error)}`);
