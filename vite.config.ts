@@ -55,19 +55,19 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
-/** The Android build (`vite build --mode android`) leaves the policy out. */
-const ANDROID_MODE = "android";
-
 /**
- * A WebView without the document-start-script feature gets Capacitor's bridge
- * as an inline <script> written into index.html (JSInjector in
- * @capacitor/android), which this policy would refuse, and the app would lose
- * every plugin. So the policy goes into the browser build only.
+ * The policy as the first element of <head>, in the browser build and the
+ * Android build alike. A WebView without the document-start-script feature
+ * gets Capacitor's bridge as an inline <script> written right after the
+ * literal "<head>" of index.html (JSInjector in @capacitor/android, or before
+ * "</head>" when there is no "<head>"). A <meta> policy only governs what the
+ * parser meets after it, so the bridge ahead of it runs, and any inline script
+ * after it is refused.
  */
 function contentSecurityPolicy(): Plugin {
   return {
     name: "orvale-content-security-policy",
-    apply: (_config, env) => env.command === "build" && env.mode !== ANDROID_MODE,
+    apply: "build",
     transformIndexHtml: () => [
       {
         tag: "meta",
