@@ -115,3 +115,103 @@ describe("capacitor.config.ts and the Android project", () => {
     ).toBe(true);
   });
 });
+
+/** The `<tag …/>` elements of an XML text with their attributes, in order. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  const body = xml.replace(/<!--[\s\S]*?-->/g, "");
+  return [...body.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, "g"))].map((m) =>
+    Object.fromEntries([...m[1].matchAll(/([\w:-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  );
+}
+
+const XML = "android/app/src/main/res/xml";
+const APPLICATION = elements(MANIFEST, "application")[0] ?? {};
+
+// Every domain a backup or a transfer can take files from, device-encrypted storage included.
+const DOMAINS = [
+  "root",
+  "file",
+  "database",
+  "sharedpref",
+  "external",
+  "device_root",
+  "device_file",
+  "device_database",
+  "device_sharedpref",
+];
+
+describe("backups of the village's data", () => {
+  it("are off, with rules for the Android versions that ignore allowBackup for some copies", () => {
+    expect(APPLICATION).toMatchObject({
+      "android:allowBackup": "false",
+      "android:dataExtractionRules": "@xml/data_extraction_rules",
+      "android:fullBackupContent": "@xml/backup_rules",
+    });
+  });
+
+  const section = (xml: string, name: string): string =>
+    new RegExp(`<${name}\\b[^>]*>([\\s\\S]*?)</${name}>`).exec(xml)?.[1] ?? "";
+  const rules = read(`${XML}/data_extraction_rules.xml`);
+  it.each<[string, string]>([
+    ["a cloud backup (Android 12+)", section(rules, "cloud-backup")],
+    ["a device-to-device transfer (Android 12+)", section(rules, "device-transfer")],
+    [
+      "a full backup (Android 11 and older)",
+      section(read(`${XML}/backup_rules.xml`), "full-backup-content"),
+    ],
+  ])("exclude every domain from %s and include nothing", (_name, rulesOf) => {
+    const excluded = elements(rulesOf, "exclude")
+      .filter((e) => e["path"] === ".")
+      .map((e) => e["domain"]);
+    expect([...excluded].sort()).toEqual([...DOMAINS].sort());
+    expect(elements(rulesOf, "include")).toEqual([]);
+  });
+});
+
+describe("the files a FileProvider hands out", () => {
+  const PATH_TAGS = [
+    "root-path",
+    "files-path",
+    "cache-path",
+    "external-path",
+    "external-files-path",
+    "external-cache-path",
+    "external-media-path",
+  ];
+  const entries = (xml: string): string[] =>
+    PATH_TAGS.flatMap((tag) => elements(xml, tag).map((e) => `${tag} ${e["path"] ?? ""}`)).sort();
+  const pluginFile = (pkg: string, file: string): string =>
+    readFileSync(path.join(ROOT, "node_modules", pkg, "android/src/main", file), "utf8");
+
+  it("are, for the app's own provider, the camera's capture folder, the queued photos and the temporary folder", () => {
+    // The camera writes its capture where CameraUtils puts it; the outbox keeps its copies in its folder.
+    const camera = pluginFile(
+      "@capacitor/camera",
+      "java/com/capacitorjs/plugins/camera/CameraUtils.java",
+    );
+    expect(camera).toContain("getExternalFilesDir(Environment.DIRECTORY_PICTURES)");
+    const outboxFolder = /OUTBOX_PHOTO_FOLDER = "([^"]+)"/.exec(read("src/outbox.ts"))?.[1];
+    expect(entries(read(`${XML}/file_paths.xml`))).toEqual(
+      ["external-files-path Pictures/", `files-path ${outboxFolder}/`, "cache-path ."].sort(),
+    );
+  });
+
+  it("are, for the file opener's provider, the temporary folder where the update is downloaded", () => {
+    // The app's resource replaces the plugin's one of the same name, which shares all external storage.
+    expect(pluginFile("@capacitor-community/file-opener", "AndroidManifest.xml")).toContain(
+      'android:resource="@xml/file_opener_paths"',
+    );
+    expect(
+      entries(pluginFile("@capacitor-community/file-opener", "res/xml/file_opener_paths.xml")),
+    ).toContain("external-path .");
+    expect(entries(read(`${XML}/file_opener_paths.xml`))).toEqual(["cache-path ."]);
+    expect(read("src/app_update.ts")).toMatch(/env\.files\.tempPath\(PACKAGE_FILE\)/);
+  });
+
+  it("never include the whole of external storage or the file system", () => {
+    for (const name of readdirSync(path.join(ROOT, XML))) {
+      const listed = entries(read(`${XML}/${name}`));
+      expect(listed.filter((e) => /^(external-path|root-path) /.test(e))).toEqual([]);
+    }
+  });
+});
