@@ -215,3 +215,56 @@ describe("the files a FileProvider hands out", () => {
     }
   });
 });
+
+describe("the app's version", () => {
+  const gradle = read("android/app/build.gradle");
+  const version = String(Reflect.get(JSON.parse(read("package.json")) as object, "version"));
+  const number = (pattern: RegExp): number => Number(pattern.exec(gradle)?.[1] ?? NaN);
+  // The derivation as build.gradle writes it.
+  const majorTimes = number(/versionMajor \* (\d+) \+ versionMinor \* \d+ \+ versionPatch/);
+  const minorTimes = number(/versionMajor \* \d+ \+ versionMinor \* (\d+) \+ versionPatch/);
+  const maxMinor = number(/versionMinor > (\d+)/);
+  const maxPatch = number(/versionPatch > (\d+)/);
+  const majorBelow = number(/versionMajor >= (\d+)/);
+  const code = (v: string): number => {
+    const [major, minor, patch] = v.split(".").map(Number);
+    return major * majorTimes + minor * minorTimes + patch;
+  };
+
+  it("is read by Gradle from package.json for the package's versionName and versionCode", () => {
+    expect(gradle).toMatch(
+      /new groovy\.json\.JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/,
+    );
+    expect(gradle).toMatch(/^\s*versionName appVersion$/m);
+    expect(gradle).toMatch(/^\s*versionCode appVersionCode$/m);
+    expect(gradle).not.toMatch(/versionName "|versionCode \d/);
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    const [major, minor, patch] = version.split(".").map(Number);
+    expect([minor <= maxMinor, patch <= maxPatch, major < majorBelow]).toEqual([true, true, true]);
+  });
+
+  it("gives a versionCode that grows with every version Gradle accepts and stays within Android's limit", () => {
+    // Monotonic exactly when each place outweighs everything below it.
+    expect(minorTimes).toBeGreaterThan(maxPatch);
+    expect(majorTimes).toBeGreaterThan(maxMinor * minorTimes + maxPatch);
+    expect(code(`${majorBelow - 1}.${maxMinor}.${maxPatch}`)).toBeLessThanOrEqual(2_100_000_000);
+    const releases = ["0.0.1", "1.0.56", "1.0.57", "1.0.99", "1.1.0", "1.99.99", "2.0.0", "10.0.0"];
+    const codes = releases.map(code);
+    expect(codes.every((c, i) => i === 0 || c > codes[i - 1])).toBe(true);
+    expect(code("1.0.56")).toBe(10056);
+  });
+
+  // src/app_update.test.ts checks the values the app computes from it.
+  it("is the one the menu shows and the update check falls back to", () => {
+    expect(read("src/build_config.ts")).toMatch(
+      /import \{ version \} from "\.\.\/package\.json";[\s\S]*export const APP_VERSION: string = version;/,
+    );
+    const update = read("src/app_update.ts");
+    expect(update).toMatch(/export const MENU_VERSION = APP_VERSION;/);
+    expect(update).toMatch(/const FALLBACK_VERSION = APP_VERSION;/);
+    expect(update).not.toMatch(/"\d+\.\d+\.\d+"/);
+    expect(read("src/pages/shell_page.tsx")).toContain("检查更新（{MENU_VERSION}）");
+    // The installed package names its versionName, which the check reads from the platform.
+    expect(read("src/platform/app_info.ts")).toMatch(/\(await App\.getInfo\(\)\)\.version/);
+  });
+});

@@ -12,7 +12,9 @@ import {
   fetchPortalMobileUpdate,
   isNewerVersion,
   localAppVersion,
+  MENU_VERSION,
 } from "./app_update";
+import packageJson from "../package.json";
 import type { MobileManifest, UpdateEnv } from "./app_update";
 import { UpdateError } from "./errors";
 import type { JsonObject } from "./lenient";
@@ -155,6 +157,14 @@ const json = (value: unknown): PortalAnswer => ({ json: value });
 const packageUrl = "https://portal.test" + PORTAL_PACKAGE_PATH;
 
 describe("versions", () => {
+  it("names package.json's version in the menu and when the platform names none", async () => {
+    const env = { ...phone().env, versionName: () => Promise.reject(new Error("web")) };
+    expect([MENU_VERSION, await localAppVersion(env)]).toEqual([
+      packageJson.version,
+      packageJson.version,
+    ]);
+  });
+
   it.each<[string, [number, number, number]]>([
     ["V2.10.3-beta", [2, 10, 3]],
     ["1.0", [1, 0, 0]],

@@ -6,7 +6,7 @@
 // http is refused before anything is downloaded.
 
 import { createElement } from "react";
-import { UPDATE_MIRROR, UPDATE_PORTAL } from "./build_config";
+import { APP_VERSION, UPDATE_MIRROR, UPDATE_PORTAL } from "./build_config";
 import { failureText, UpdateError } from "./errors";
 import { isObject, object, records, text } from "./lenient";
 import type { JsonObject } from "./lenient";
@@ -25,11 +25,11 @@ import type { UrlLauncher } from "./platform/url_launcher";
 import type { ScreenContext } from "./ui/screen_context";
 import { UpdateProgress } from "./update/update_progress";
 
-/** The version the menu names; it does not follow the installed version. */
-export const MENU_VERSION = "1.0.56";
+/** The version the menu names: the one the package was built with. */
+export const MENU_VERSION = APP_VERSION;
 
 /** The version assumed when the platform names none (the browser). */
-const FALLBACK_VERSION = "1.0.56";
+const FALLBACK_VERSION = APP_VERSION;
 
 const MANIFEST_LIMIT_MS = 12_000;
 const DOWNLOAD_START_LIMIT_MS = 600_000;
