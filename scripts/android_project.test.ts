@@ -268,3 +268,30 @@ describe("the app's version", () => {
     expect(read("src/platform/app_info.ts")).toMatch(/\(await App\.getInfo\(\)\)\.version/);
   });
 });
+
+describe("the app's id in the app's code", () => {
+  const sources = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) return sources(full);
+      return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [full] : [];
+    });
+  const files = sources(path.join(ROOT, "src")).map(
+    (file) => [path.relative(ROOT, file), readFileSync(file, "utf8")] as const,
+  );
+
+  it("finds the app's modules", () => {
+    expect(files.map(([name]) => name)).toEqual(
+      expect.arrayContaining(["src/platform/app_settings.ts", "src/platform/location.ts"]),
+    );
+  });
+
+  // The settings plugin names the running app itself; an id written in the code goes stale.
+  it.each<[string, RegExp]>([
+    ["no configured app id", new RegExp(String(config.appId).replace(/\./g, "\\."))],
+    ["no package name in a text", /["'`][^"'`\n]*\b(?:com|cn|org|net|io)\.[a-z]\w*\.[a-z]\w*/],
+    ["no settings intent", /intent:#Intent|APPLICATION_DETAILS_SETTINGS;|package:[a-z]/],
+  ])("holds %s", (_name, pattern) => {
+    expect(files.filter(([, text]) => pattern.test(text)).map(([name]) => name)).toEqual([]);
+  });
+});
