@@ -19,6 +19,7 @@ import type { MobileManifest, UpdateEnv } from "./app_update";
 import { UpdateError } from "./errors";
 import type { JsonObject } from "./lenient";
 import { files } from "./platform/files";
+import type { Files } from "./platform/files";
 import { startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import type { AlertOptions, OverlayHandle } from "./ui/overlays";
@@ -739,6 +740,98 @@ describe("the download", () => {
     await downloadAndInstallApk(s, packageUrl, "", p.env);
     const target = await files.tempPath("orvale-update.apk");
     expect([p.installed, p.launched, s.shown]).toEqual([[target], [target], []]);
+  });
+
+  const MB = 1024 * 1024;
+  /** The app's files, with the sizes on file at each removal once the package's writer exists. */
+  function watchedFiles(failWriteAfter?: number) {
+    const sizesAtRemoval: number[] = [];
+    const watched: Files = {
+      ...files,
+      async remove(path) {
+        sizesAtRemoval.push(await files.size(path));
+        await files.remove(path);
+      },
+      createWriter(path) {
+        const writer = files.createWriter(path);
+        sizesAtRemoval.length = 0;
+        let written = 0;
+        return {
+          write(bytes) {
+            written += bytes.length;
+            return failWriteAfter !== undefined && written > failWriteAfter
+              ? Promise.reject(new Error("No space left on device"))
+              : writer.write(bytes);
+          },
+          close: () => writer.close(),
+        };
+      },
+    };
+    return { watched, sizesAtRemoval };
+  }
+
+  // The third column: how many bytes are written before the file system fails.
+  it.each<[string, Partial<PortalPackage>, number | undefined, RegExp]>([
+    [
+      "a download cut by the network",
+      { bytes: 4 * MB, pieces: 8, pauseMs: 10, cutAfter: 3.5 * MB },
+      undefined,
+      /^升级失败：无法连接更新门户（.+），未下载完的安装包已删除$/,
+    ],
+    [
+      "a write that fails",
+      { bytes: 4 * MB, pieces: 8, pauseMs: 10 },
+      3.5 * MB,
+      /^升级失败：No space left on device，未下载完的安装包已删除$/,
+    ],
+  ])(
+    "removes what %s left, written as it came, and says so",
+    async (_name, pkg, failAt, message) => {
+      server.setUpdatePortal(portal({}, pkg));
+      const { watched, sizesAtRemoval } = watchedFiles(failAt);
+      const p = phone();
+      const s = screen(() => true);
+      const target = await files.tempPath("orvale-update.apk");
+      await downloadAndInstallApk(s, packageUrl, "1.0.60", { ...p.env, files: watched });
+      expect(s.shown).toHaveLength(1);
+      expect(s.shown[0]).toMatch(message);
+      // A whole 3 MB piece had reached the file before the failure: nothing waited for the end.
+      expect(sizesAtRemoval).toEqual([3 * MB]);
+      expect([await files.exists(target), p.installed, s.dialogsOpen]).toEqual([false, [], 0]);
+    },
+  );
+
+  it("starts no second download while one runs", async () => {
+    server.setUpdatePortal(
+      portal(
+        {
+          "/downloads/orvale-mobile.version.json": json({
+            versionName: "1.0.60",
+            apkUrl: packageUrl,
+          }),
+        },
+        { bytes: 400_000, pieces: 4, pauseMs: 80 },
+      ),
+    );
+    const p = phone();
+    const first = screen(() => true);
+    const second = screen(() => true);
+    const downloading = downloadAndInstallApk(first, packageUrl, "1.0.60", p.env);
+    // A second consent and a check from the menu while the package comes.
+    const again = downloadAndInstallApk(second, packageUrl, "1.0.60", p.env);
+    const check = checkMobileUpdate(second, false, p.env);
+    await Promise.all([downloading, again, check]);
+    const paths = server.updatePortalRequests().map((r) => r.path);
+    expect(paths).toEqual([PORTAL_PACKAGE_PATH]);
+    expect([p.installed.length, second.alerts, second.shown, second.statuses]).toEqual([
+      1,
+      [],
+      [],
+      [],
+    ]);
+    // Once it is over, a check runs again.
+    await checkMobileUpdate(second, false, p.env);
+    expect(second.alerts).toHaveLength(1);
   });
 
   it("in the browser offers the file as a download", async () => {

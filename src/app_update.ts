@@ -14,7 +14,7 @@ import { ValueNotifier } from "./observable";
 import { isNativeApp } from "./platform/app_lifecycle";
 import { installedVersionName } from "./platform/app_info";
 import { files as phoneFiles } from "./platform/files";
-import type { Files } from "./platform/files";
+import type { FileWriter, Files } from "./platform/files";
 import { externalBrowser, httpsAddress } from "./platform/browser";
 import type { ExternalBrowser } from "./platform/browser";
 import { NetworkError } from "./platform/http";
@@ -299,6 +299,8 @@ export async function checkMobileUpdate(
   silent: boolean,
   env: UpdateEnv = appUpdateEnv,
 ): Promise<void> {
+  // The progress dialog of a download is on screen: nothing to ask meanwhile.
+  if (running !== null) return;
   try {
     const local = await localAppVersion(env);
     const manifest = await fetchPortalMobileUpdate(env);
@@ -353,40 +355,61 @@ function percentText(fraction: number): string {
   return `下载中 ${(fraction * 100).toFixed(0)}%`;
 }
 
-/** Joins the pieces; the phone's file writer takes one Blob and writes it in pieces itself. */
+/** Reads the body piece by piece into the writer; a failed read is the network's, a failed write the file's. */
 async function receive(
   response: Response,
+  writer: FileWriter,
   onBytes: (bytes: number) => void,
-): Promise<Uint8Array<ArrayBuffer>[]> {
-  const pieces: Uint8Array<ArrayBuffer>[] = [];
+): Promise<void> {
+  const reading = async <T>(step: Promise<T>): Promise<T> => {
+    try {
+      return await step;
+    } catch (error) {
+      throw connectionFailure(error, false);
+    }
+  };
   if (response.body === null) {
-    const whole = new Uint8Array(await response.arrayBuffer());
-    pieces.push(whole);
+    const whole = new Uint8Array(await reading(response.arrayBuffer()));
+    await writer.write(whole);
     onBytes(whole.length);
-    return pieces;
+    return;
   }
   const reader = response.body.getReader();
   let received = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reading(reader.read());
       if (done) break;
-      // A copy the Blob can own; the stream may reuse its buffer.
-      pieces.push(new Uint8Array(value));
+      // A copy the writer can own; the stream may reuse its buffer.
+      await writer.write(new Uint8Array(value));
       received += value.length;
       onBytes(received);
     }
   } finally {
     reader.releaseLock();
   }
-  return pieces;
 }
 
-export async function downloadAndInstallApk(
+/** The download under way, if any: a second consent joins it instead of starting another. */
+let running: Promise<void> | null = null;
+
+export function downloadAndInstallApk(
   context: ScreenContext,
   url: string,
   version: string,
   env: UpdateEnv = appUpdateEnv,
+): Promise<void> {
+  running ??= download(context, url, version, env).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+async function download(
+  context: ScreenContext,
+  url: string,
+  version: string,
+  env: UpdateEnv,
 ): Promise<void> {
   const progress = new ValueNotifier(0);
   const status = new ValueNotifier("准备下载…");
@@ -397,13 +420,14 @@ export async function downloadAndInstallApk(
   );
   try {
     // Before anything is written: a package from a plain-http source could be swapped on the way.
-    if (!url.toLowerCase().startsWith("https://")) throw new UpdateError("安装包地址不安全");
+    const address = httpsAddress(url);
+    if (address === null) throw new UpdateError("安装包地址不安全");
     const target = await env.files.tempPath(PACKAGE_FILE);
     if (await env.files.exists(target)) {
       try {
         await env.files.remove(target);
       } catch {
-        // Overwritten below.
+        // Replaced by the writer below.
       }
     }
     status.value = "从门户下载安装包…";
@@ -412,7 +436,7 @@ export async function downloadAndInstallApk(
     const startTimer = setTimeout(() => controller.abort(), DOWNLOAD_START_LIMIT_MS);
     let response: Response;
     try {
-      response = await env.fetch(url, {
+      response = await env.fetch(address, {
         method: "GET",
         headers: { "User-Agent": `orvale-mobile/${local}` },
         signal: controller.signal,
@@ -429,9 +453,9 @@ export async function downloadAndInstallApk(
     }
     const length = Number.parseInt(response.headers.get("content-length") ?? "", 10);
     const known = Number.isFinite(length) && length > 0;
-    let pieces: Uint8Array<ArrayBuffer>[];
     try {
-      pieces = await receive(response, (bytes) => {
+      const writer = env.files.createWriter(target);
+      await receive(response, writer, (bytes) => {
         if (known) {
           progress.value = Math.min(bytes / length, 1);
           status.value = percentText(progress.value);
@@ -439,18 +463,19 @@ export async function downloadAndInstallApk(
           status.value = megabytesText(bytes);
         }
       });
+      await writer.close();
     } catch (error) {
-      throw connectionFailure(error, false);
+      // A cut package is no package: it goes now, not at the next download.
+      throw new UpdateError(`${failureText(error)}，${await removePartial(target, env)}`);
     }
-    const data = new Blob(pieces, { type: "application/vnd.android.package-archive" });
-    await env.files.writeBlob(target, data);
     if (!(await env.files.exists(target)) || (await env.files.size(target)) < MIN_PACKAGE_BYTES) {
+      await removePartial(target, env);
       throw new UpdateError("安装包无效");
     }
     status.value = "正在调起安装…";
     progress.value = 1;
     if (!env.native) {
-      env.offerDownload(data, PACKAGE_FILE);
+      env.offerDownload(await env.files.readBlob(target), PACKAGE_FILE);
       if (context.isShown()) {
         context.messages.show("浏览器中无法安装：安装包已作为下载文件提供，请在手机上安装");
       }
@@ -466,5 +491,15 @@ export async function downloadAndInstallApk(
     if (context.isShown()) dialog.close();
     // The dialog's closing animation still reads the two values.
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Deletes what a failed download left; says whether it is gone. */
+async function removePartial(target: string, env: UpdateEnv): Promise<string> {
+  try {
+    if (await env.files.exists(target)) await env.files.remove(target);
+    return "未下载完的安装包已删除";
+  } catch {
+    return "未下载完的安装包未能删除";
   }
 }
