@@ -55,19 +55,19 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
-/** The Android build (`vite build --mode android`) leaves the policy out. */
-const ANDROID_MODE = "android";
-
 /**
- * A WebView without the document-start-script feature gets Capacitor's bridge
- * as an inline <script> written into index.html (JSInjector in
- * @capacitor/android), which this policy would refuse, and the app would lose
- * every plugin. So the policy goes into the browser build only.
+ * The policy as the first element of <head>, in the browser build and the
+ * Android build alike. A WebView without the document-start-script feature
+ * gets Capacitor's bridge as an inline <script> written right after the
+ * literal "<head>" of index.html (JSInjector in @capacitor/android, or before
+ * "</head>" when there is no "<head>"). A <meta> policy only governs what the
+ * parser meets after it, so the bridge ahead of it runs, and any inline script
+ * after it is refused.
  */
 function contentSecurityPolicy(): Plugin {
   return {
     name: "orvale-content-security-policy",
-    apply: (_config, env) => env.command === "build" && env.mode !== ANDROID_MODE,
+    apply: "build",
     transformIndexHtml: () => [
       {
         tag: "meta",
@@ -78,8 +78,46 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The build settings of the update's hosts; empty means the https default of build_config.ts. */
+const UPDATE_HOST_SETTINGS = ["VITE_UPDATE_PORTAL", "VITE_UPDATE_MIRROR"] as const;
+
+/**
+ * What is wrong with the update's host settings, one line each; none when all
+ * are https. The package and the portal page are trusted for coming from
+ * these hosts, so a plain-http host would let the network swap them.
+ */
+export function updateHostProblems(env: Readonly<Record<string, string | undefined>>): string[] {
+  const problems: string[] = [];
+  for (const name of UPDATE_HOST_SETTINGS) {
+    const value = env[name]?.trim() ?? "";
+    if (value === "") continue;
+    let protocol = "";
+    let host = "";
+    try {
+      ({ protocol, host } = new URL(value));
+    } catch {
+      // Not an address at all: reported below.
+    }
+    if (protocol !== "https:" || host === "") {
+      problems.push(`${name} 必须是 https 地址（协议和主机），当前为「${value}」`);
+    }
+  }
+  return problems;
+}
+
+/** Stops the build (and the dev server) before anything is bundled with a non-https update host. */
+function httpsUpdateHosts(): Plugin {
+  return {
+    name: "orvale-https-update-hosts",
+    configResolved(config) {
+      const problems = updateHostProblems(config.env);
+      if (problems.length > 0) throw new Error(problems.join("\n"));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appTheme(), contentSecurityPolicy()],
+  plugins: [react(), appTheme(), contentSecurityPolicy(), httpsUpdateHosts()],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.
     chunkSizeWarningLimit: 1000,

@@ -9,7 +9,7 @@
 
 import { createServer } from "node:http";
 import type { Server } from "node:http";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
@@ -581,14 +581,72 @@ describe("the built app's Content-Security-Policy", () => {
     await phone.close();
   });
 
-  it("is left out of the Android build, where Capacitor's bridge is an inline script", async () => {
+  // Capacitor's JSInjector (WebView without the document-start-script feature)
+  // writes its bridge as an inline script right after the first "<head>".
+  it("is in the Android build, behind the place where Capacitor writes its bridge", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "lanxi-android-"));
+    const phone = await newPhone(world.browser);
     try {
       await buildApp(dir, { mode: "android" });
-      const html = readFileSync(path.join(dir, "index.html"), "utf8");
-      expect(html).toContain('<div id="root">');
-      expect(html).not.toContain("Content-Security-Policy");
+      const built = readFileSync(path.join(dir, "index.html"), "utf8");
+      const head = built.indexOf("<head>");
+      expect(head).toBeGreaterThanOrEqual(0);
+      const at = head + "<head>".length;
+      const bridge = '<script type="text/javascript">window.__bridge = "ran";</script>';
+      const late = '<script>window.__late = "ran";</script>';
+      const html =
+        built.slice(0, at) +
+        "\n" +
+        bridge +
+        "\n" +
+        built.slice(at).replace("</head>", late + "</head>");
+
+      await phone.addInitScript(() => {
+        const seen: string[] = [];
+        Reflect.set(window, "__violations", seen);
+        document.addEventListener("securitypolicyviolation", (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+      });
+      // The WebView's origin with androidScheme "http".
+      await phone.route("http://localhost/**", async (route) => {
+        const { pathname } = new URL(route.request().url());
+        if (pathname === "/" || pathname === "/index.html") {
+          await route.fulfill({ contentType: "text/html; charset=utf-8", body: html });
+          return;
+        }
+        const file = path.join(dir, decodeURIComponent(pathname));
+        if (!file.startsWith(dir + path.sep) || !existsSync(file)) {
+          await route.fulfill({ status: 404, body: "" });
+          return;
+        }
+        const type = file.endsWith(".js")
+          ? "text/javascript"
+          : file.endsWith(".css")
+            ? "text/css"
+            : "application/octet-stream";
+        await route.fulfill({ contentType: type, body: readFileSync(file) });
+      });
+      const page = await phone.newPage();
+      await page.goto("http://localhost/");
+      await page.getByTestId("login-address").waitFor();
+
+      const browserPage = await phone.newPage();
+      await browserPage.goto(world.server.url);
+      expect(await policyOf(page)).toBe(await policyOf(browserPage));
+      expect(
+        await page.evaluate(() => [
+          Reflect.get(window, "__bridge") ?? null,
+          Reflect.get(window, "__late") ?? null,
+        ]),
+      ).toEqual(["ran", null]);
+      const violations = await page.evaluate(() => {
+        const seen: unknown = Reflect.get(window, "__violations");
+        return Array.isArray(seen) ? seen.map(String) : [];
+      });
+      expect(violations).toContain("script-src-elem inline");
     } finally {
+      await phone.close();
       removeDir(dir);
     }
   });

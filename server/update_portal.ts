@@ -25,6 +25,8 @@ export interface PortalPackage {
   /** Sent in this many pieces, with a pause between them. */
   pieces: number;
   pauseMs: number;
+  /** The connection is dropped once this many bytes are sent (a cut download); never when absent. */
+  cutAfter?: number;
 }
 
 export interface StandInPortal {
@@ -93,14 +95,20 @@ export function registerUpdatePortal(app: FastifyInstance) {
 
   app.get(PORTAL_PACKAGE_PATH, async (request, reply) => {
     remember(PORTAL_PACKAGE_PATH, request.query, request.headers);
-    const { bytes, withLength, pieces, pauseMs } = portal.package;
+    const { bytes, withLength, pieces, pauseMs, cutAfter } = portal.package;
     const body = packageBytes(bytes);
     const count = Math.max(1, pieces);
     const step = Math.ceil(bytes / count);
+    const end = Math.min(bytes, cutAfter ?? bytes);
     async function* slices() {
-      for (let at = 0; at < bytes; at += step) {
+      for (let at = 0; at < end; at += step) {
         if (at > 0 && pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
-        yield body.subarray(at, at + step);
+        yield body.subarray(at, Math.min(at + step, end));
+      }
+      if (end < bytes) {
+        // Let the sent bytes reach the client before the connection goes.
+        await new Promise((r) => setTimeout(r, 50));
+        throw new Error("connection cut by the stand-in portal");
       }
     }
     reply.type("application/vnd.android.package-archive");

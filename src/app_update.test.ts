@@ -12,10 +12,14 @@ import {
   fetchPortalMobileUpdate,
   isNewerVersion,
   localAppVersion,
+  MENU_VERSION,
 } from "./app_update";
+import packageJson from "../package.json";
 import type { MobileManifest, UpdateEnv } from "./app_update";
+import { UpdateError } from "./errors";
 import type { JsonObject } from "./lenient";
 import { files } from "./platform/files";
+import type { Files } from "./platform/files";
 import { startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import type { AlertOptions, OverlayHandle } from "./ui/overlays";
@@ -39,6 +43,7 @@ interface Phone {
   env: UpdateEnv;
   installed: string[];
   launched: string[];
+  browsed: string[];
   offered: { name: string; size: number }[];
 }
 
@@ -49,6 +54,7 @@ interface Phone {
 function phone(options: { installerWorks?: boolean; launcherWorks?: boolean } = {}): Phone {
   const installed: string[] = [];
   const launched: string[] = [];
+  const browsed: string[] = [];
   const offered: { name: string; size: number }[] = [];
   const env: UpdateEnv = {
     portalBase: "https://portal.test",
@@ -70,10 +76,16 @@ function phone(options: { installerWorks?: boolean; launcherWorks?: boolean } = 
         return Promise.resolve(options.launcherWorks ?? true);
       },
     },
+    browser: {
+      open(url) {
+        browsed.push(url);
+        return Promise.resolve(true);
+      },
+    },
     native: true,
     offerDownload: (data, name) => offered.push({ name, size: data.size }),
   };
-  return { env, installed, launched, offered };
+  return { env, installed, launched, browsed, offered };
 }
 
 interface Screen extends ScreenContext {
@@ -146,6 +158,14 @@ const json = (value: unknown): PortalAnswer => ({ json: value });
 const packageUrl = "https://portal.test" + PORTAL_PACKAGE_PATH;
 
 describe("versions", () => {
+  it("names package.json's version in the menu and when the platform names none", async () => {
+    const env = { ...phone().env, versionName: () => Promise.reject(new Error("web")) };
+    expect([MENU_VERSION, await localAppVersion(env)]).toEqual([
+      packageJson.version,
+      packageJson.version,
+    ]);
+  });
+
   it.each<[string, [number, number, number]]>([
     ["V2.10.3-beta", [2, 10, 3]],
     ["1.0", [1, 0, 0]],
@@ -439,6 +459,26 @@ describe("choosing among the four manifests", () => {
     await expect(fetchPortalMobileUpdate(phone().env)).rejects.toThrow(message);
   });
 
+  // The kind of a failure comes from its type: a connection error whose own
+  // text reads like a status is still a connection error.
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      "a portal answering 503",
+      () => Promise.resolve(new Response("{}", { status: 503 })),
+      "检查更新失败：HTTP 503",
+    ],
+    [
+      "a connection failing with the text HTTP 502",
+      () => Promise.reject(new TypeError("HTTP 502")),
+      "检查更新失败：无法连接更新门户（HTTP 502）",
+    ],
+  ])("tells %s by its type", async (_name, answer, message) => {
+    const env = { ...phone().env, fetch: answer };
+    const failure: unknown = await fetchPortalMobileUpdate(env).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UpdateError);
+    expect(failure instanceof Error ? failure.message : null).toBe(message);
+  });
+
   it("asks each address in order with the time and the headers", async () => {
     server.setUpdatePortal(portal({}));
     await expect(fetchPortalMobileUpdate(phone().env)).rejects.toThrow("HTTP 404");
@@ -545,7 +585,47 @@ describe("the check", () => {
       true,
       p.env,
     );
-    expect(p.launched).toEqual(["https://portal.test/site/?k=mobile"]);
+    expect([p.browsed, p.launched]).toEqual([["https://portal.test/site/?k=mobile"], []]);
+  });
+
+  // The manifest comes from outside: only an https page leaves the app, and only to the browser.
+  it.each<[string, string, string[], string[]]>([
+    ["javascript:", "javascript:window.__pwned=1", [], ["升级失败：门户地址无效"]],
+    [
+      "javascript: behind spaces and capitals",
+      "  JavaScript:window.__pwned=1",
+      [],
+      ["升级失败：门户地址无效"],
+    ],
+    ["javascript: split by a tab", "java\tscript:window.__pwned=1", [], ["升级失败：门户地址无效"]],
+    ["data:", "data:text/html,<script>1</script>", [], ["升级失败：门户地址无效"]],
+    ["plain http", "http://portal.test/site/", [], ["升级失败：门户地址无效"]],
+    ["a relative path", "/site/?k=mobile", [], ["升级失败：门户地址无效"]],
+    [
+      "https in capitals and spaces",
+      " HTTPS://Portal.Test/site/ ",
+      ["https://portal.test/site/"],
+      [],
+    ],
+  ])("a portal page given as %s", async (_name, portalUrl, browsed, shown) => {
+    server.setUpdatePortal(
+      portal({ "/downloads/orvale-mobile.version.json": json({ versionName: "1.1", portalUrl }) }),
+    );
+    const p = phone();
+    const s = screen(() => true);
+    await checkMobileUpdate(s, true, p.env);
+    expect([p.browsed, p.launched, s.shown]).toEqual([browsed, [], shown]);
+  });
+
+  it("says so when the system browser does not open", async () => {
+    server.setUpdatePortal(
+      portal({ "/downloads/orvale-mobile.version.json": json({ versionName: "1.1" }) }),
+    );
+    const p = phone();
+    p.env.browser = { open: () => Promise.reject(new Error("Unable to display URL")) };
+    const s = screen(() => true);
+    await checkMobileUpdate(s, true, p.env);
+    expect(s.shown).toEqual(["升级失败：Unable to display URL"]);
   });
 
   it("no dialog once the screen is gone", async () => {
@@ -660,6 +740,98 @@ describe("the download", () => {
     await downloadAndInstallApk(s, packageUrl, "", p.env);
     const target = await files.tempPath("orvale-update.apk");
     expect([p.installed, p.launched, s.shown]).toEqual([[target], [target], []]);
+  });
+
+  const MB = 1024 * 1024;
+  /** The app's files, with the sizes on file at each removal once the package's writer exists. */
+  function watchedFiles(failWriteAfter?: number) {
+    const sizesAtRemoval: number[] = [];
+    const watched: Files = {
+      ...files,
+      async remove(path) {
+        sizesAtRemoval.push(await files.size(path));
+        await files.remove(path);
+      },
+      createWriter(path) {
+        const writer = files.createWriter(path);
+        sizesAtRemoval.length = 0;
+        let written = 0;
+        return {
+          write(bytes) {
+            written += bytes.length;
+            return failWriteAfter !== undefined && written > failWriteAfter
+              ? Promise.reject(new Error("No space left on device"))
+              : writer.write(bytes);
+          },
+          close: () => writer.close(),
+        };
+      },
+    };
+    return { watched, sizesAtRemoval };
+  }
+
+  // The third column: how many bytes are written before the file system fails.
+  it.each<[string, Partial<PortalPackage>, number | undefined, RegExp]>([
+    [
+      "a download cut by the network",
+      { bytes: 4 * MB, pieces: 8, pauseMs: 10, cutAfter: 3.5 * MB },
+      undefined,
+      /^升级失败：无法连接更新门户（.+），未下载完的安装包已删除$/,
+    ],
+    [
+      "a write that fails",
+      { bytes: 4 * MB, pieces: 8, pauseMs: 10 },
+      3.5 * MB,
+      /^升级失败：No space left on device，未下载完的安装包已删除$/,
+    ],
+  ])(
+    "removes what %s left, written as it came, and says so",
+    async (_name, pkg, failAt, message) => {
+      server.setUpdatePortal(portal({}, pkg));
+      const { watched, sizesAtRemoval } = watchedFiles(failAt);
+      const p = phone();
+      const s = screen(() => true);
+      const target = await files.tempPath("orvale-update.apk");
+      await downloadAndInstallApk(s, packageUrl, "1.0.60", { ...p.env, files: watched });
+      expect(s.shown).toHaveLength(1);
+      expect(s.shown[0]).toMatch(message);
+      // A whole 3 MB piece had reached the file before the failure: nothing waited for the end.
+      expect(sizesAtRemoval).toEqual([3 * MB]);
+      expect([await files.exists(target), p.installed, s.dialogsOpen]).toEqual([false, [], 0]);
+    },
+  );
+
+  it("starts no second download while one runs", async () => {
+    server.setUpdatePortal(
+      portal(
+        {
+          "/downloads/orvale-mobile.version.json": json({
+            versionName: "1.0.60",
+            apkUrl: packageUrl,
+          }),
+        },
+        { bytes: 400_000, pieces: 4, pauseMs: 80 },
+      ),
+    );
+    const p = phone();
+    const first = screen(() => true);
+    const second = screen(() => true);
+    const downloading = downloadAndInstallApk(first, packageUrl, "1.0.60", p.env);
+    // A second consent and a check from the menu while the package comes.
+    const again = downloadAndInstallApk(second, packageUrl, "1.0.60", p.env);
+    const check = checkMobileUpdate(second, false, p.env);
+    await Promise.all([downloading, again, check]);
+    const paths = server.updatePortalRequests().map((r) => r.path);
+    expect(paths).toEqual([PORTAL_PACKAGE_PATH]);
+    expect([p.installed.length, second.alerts, second.shown, second.statuses]).toEqual([
+      1,
+      [],
+      [],
+      [],
+    ]);
+    // Once it is over, a check runs again.
+    await checkMobileUpdate(second, false, p.env);
+    expect(second.alerts).toHaveLength(1);
   });
 
   it("in the browser offers the file as a download", async () => {

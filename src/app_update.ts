@@ -6,14 +6,18 @@
 // http is refused before anything is downloaded.
 
 import { createElement } from "react";
-import { UPDATE_MIRROR, UPDATE_PORTAL } from "./build_config";
+import { APP_VERSION, UPDATE_MIRROR, UPDATE_PORTAL } from "./build_config";
+import { failureText, UpdateError } from "./errors";
 import { isObject, object, records, text } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { ValueNotifier } from "./observable";
 import { isNativeApp } from "./platform/app_lifecycle";
 import { installedVersionName } from "./platform/app_info";
 import { files as phoneFiles } from "./platform/files";
-import type { Files } from "./platform/files";
+import type { FileWriter, Files } from "./platform/files";
+import { externalBrowser, httpsAddress } from "./platform/browser";
+import type { ExternalBrowser } from "./platform/browser";
+import { NetworkError } from "./platform/http";
 import { offerDownload, packageInstaller } from "./platform/package_installer";
 import type { PackageInstaller } from "./platform/package_installer";
 import { urlLauncher } from "./platform/url_launcher";
@@ -21,11 +25,11 @@ import type { UrlLauncher } from "./platform/url_launcher";
 import type { ScreenContext } from "./ui/screen_context";
 import { UpdateProgress } from "./update/update_progress";
 
-/** The version the menu names; it does not follow the installed version. */
-export const MENU_VERSION = "1.0.56";
+/** The version the menu names: the one the package was built with. */
+export const MENU_VERSION = APP_VERSION;
 
 /** The version assumed when the platform names none (the browser). */
-const FALLBACK_VERSION = "1.0.56";
+const FALLBACK_VERSION = APP_VERSION;
 
 const MANIFEST_LIMIT_MS = 12_000;
 const DOWNLOAD_START_LIMIT_MS = 600_000;
@@ -51,6 +55,8 @@ export interface UpdateEnv {
   files: Files;
   installer: PackageInstaller;
   launcher: UrlLauncher;
+  /** The system's browser, for the portal page: never the app's own WebView. */
+  browser: ExternalBrowser;
   /** False in the browser, which has no installer. */
   native: boolean;
   /** The browser's stand-in for the installer. */
@@ -66,6 +72,7 @@ export const appUpdateEnv: UpdateEnv = {
   files: phoneFiles,
   installer: packageInstaller,
   launcher: urlLauncher,
+  browser: externalBrowser,
   get native() {
     return isNativeApp();
   },
@@ -206,17 +213,12 @@ export function _parseMobileManifest(
   return { mobile_version: version, apkUrl, mobile_force: force, message, portal };
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The platform's wording of a failed connection, in brackets after ours. */
-function connectionFailure(error: unknown, timedOut: boolean): Error {
-  if (timedOut) return new Error("连接超时：更新门户长时间没有应答");
+function connectionFailure(error: unknown, timedOut: boolean): NetworkError {
+  if (timedOut) return new NetworkError("连接超时：更新门户长时间没有应答", "timeout");
   const cause: unknown = error instanceof Error ? error.cause : undefined;
   const detail = cause instanceof Error ? cause.message : failureText(error);
-  return new Error(`无法连接更新门户（${detail}）`);
+  return new NetworkError(`无法连接更新门户（${detail}）`, "unreachable");
 }
 
 async function fetchManifest(url: string, local: string, env: UpdateEnv): Promise<JsonObject> {
@@ -243,11 +245,11 @@ async function fetchManifest(url: string, local: string, env: UpdateEnv): Promis
         signal: controller.signal,
       });
       if (response.status < 200 || response.status > 299) {
-        throw new Error(`HTTP ${response.status}`);
+        throw new UpdateError(`HTTP ${response.status}`, response.status);
       }
       body = await response.arrayBuffer();
     } catch (error) {
-      if (error instanceof Error && /^HTTP \d+$/.test(error.message)) throw error;
+      if (error instanceof UpdateError) throw error;
       throw connectionFailure(error, timedOut);
     }
     let json: unknown;
@@ -255,9 +257,9 @@ async function fetchManifest(url: string, local: string, env: UpdateEnv): Promis
       json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
     } catch {
       // Not UTF-8 or not JSON: a page of the network's own rather than a manifest.
-      throw new Error("清单格式无效");
+      throw new UpdateError("清单格式无效");
     }
-    if (!isObject(json)) throw new Error("清单格式无效");
+    if (!isObject(json)) throw new UpdateError("清单格式无效");
     return json;
   } finally {
     clearTimeout(timer);
@@ -287,7 +289,7 @@ export async function fetchPortalMobileUpdate(
     }
   }
   if (chosen !== null) return chosen;
-  throw new Error(lastError === null ? "未获取到版本清单" : `检查更新失败：${lastError}`);
+  throw new UpdateError(lastError === null ? "未获取到版本清单" : `检查更新失败：${lastError}`);
 }
 
 // --- The check
@@ -297,6 +299,8 @@ export async function checkMobileUpdate(
   silent: boolean,
   env: UpdateEnv = appUpdateEnv,
 ): Promise<void> {
+  // The progress dialog of a download is on screen: nothing to ask meanwhile.
+  if (running !== null) return;
   try {
     const local = await localAppVersion(env);
     const manifest = await fetchPortalMobileUpdate(env);
@@ -318,7 +322,7 @@ export async function checkMobileUpdate(
       if (hasPackage) {
         await downloadAndInstallApk(context, manifest.apkUrl, manifest.mobile_version, env);
       } else {
-        await env.launcher.open(manifest.portal);
+        await openPortal(context, manifest.portal, env);
       }
       return;
     }
@@ -326,6 +330,19 @@ export async function checkMobileUpdate(
   } catch (error) {
     if (!silent && context.isShown()) context.messages.show(`检查更新失败：${failureText(error)}`);
   }
+}
+
+/** The portal page from the manifest, in the system's browser; https only. */
+async function openPortal(context: ScreenContext, portal: string, env: UpdateEnv): Promise<void> {
+  const address = httpsAddress(portal);
+  let opened = false;
+  try {
+    opened = address !== null && (await env.browser.open(address));
+  } catch (error) {
+    if (context.isShown()) context.messages.show(`升级失败：${failureText(error)}`);
+    return;
+  }
+  if (!opened && context.isShown()) context.messages.show("升级失败：门户地址无效");
 }
 
 // --- The download
@@ -338,40 +355,61 @@ function percentText(fraction: number): string {
   return `下载中 ${(fraction * 100).toFixed(0)}%`;
 }
 
-/** Joins the pieces; the phone's file writer takes one Blob and writes it in pieces itself. */
+/** Reads the body piece by piece into the writer; a failed read is the network's, a failed write the file's. */
 async function receive(
   response: Response,
+  writer: FileWriter,
   onBytes: (bytes: number) => void,
-): Promise<Uint8Array<ArrayBuffer>[]> {
-  const pieces: Uint8Array<ArrayBuffer>[] = [];
+): Promise<void> {
+  const reading = async <T>(step: Promise<T>): Promise<T> => {
+    try {
+      return await step;
+    } catch (error) {
+      throw connectionFailure(error, false);
+    }
+  };
   if (response.body === null) {
-    const whole = new Uint8Array(await response.arrayBuffer());
-    pieces.push(whole);
+    const whole = new Uint8Array(await reading(response.arrayBuffer()));
+    await writer.write(whole);
     onBytes(whole.length);
-    return pieces;
+    return;
   }
   const reader = response.body.getReader();
   let received = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reading(reader.read());
       if (done) break;
-      // A copy the Blob can own; the stream may reuse its buffer.
-      pieces.push(new Uint8Array(value));
+      // A copy the writer can own; the stream may reuse its buffer.
+      await writer.write(new Uint8Array(value));
       received += value.length;
       onBytes(received);
     }
   } finally {
     reader.releaseLock();
   }
-  return pieces;
 }
 
-export async function downloadAndInstallApk(
+/** The download under way, if any: a second consent joins it instead of starting another. */
+let running: Promise<void> | null = null;
+
+export function downloadAndInstallApk(
   context: ScreenContext,
   url: string,
   version: string,
   env: UpdateEnv = appUpdateEnv,
+): Promise<void> {
+  running ??= download(context, url, version, env).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+async function download(
+  context: ScreenContext,
+  url: string,
+  version: string,
+  env: UpdateEnv,
 ): Promise<void> {
   const progress = new ValueNotifier(0);
   const status = new ValueNotifier("准备下载…");
@@ -382,13 +420,14 @@ export async function downloadAndInstallApk(
   );
   try {
     // Before anything is written: a package from a plain-http source could be swapped on the way.
-    if (!url.toLowerCase().startsWith("https://")) throw new Error("安装包地址不安全");
+    const address = httpsAddress(url);
+    if (address === null) throw new UpdateError("安装包地址不安全");
     const target = await env.files.tempPath(PACKAGE_FILE);
     if (await env.files.exists(target)) {
       try {
         await env.files.remove(target);
       } catch {
-        // Overwritten below.
+        // Replaced by the writer below.
       }
     }
     status.value = "从门户下载安装包…";
@@ -397,26 +436,26 @@ export async function downloadAndInstallApk(
     const startTimer = setTimeout(() => controller.abort(), DOWNLOAD_START_LIMIT_MS);
     let response: Response;
     try {
-      response = await env.fetch(url, {
+      response = await env.fetch(address, {
         method: "GET",
         headers: { "User-Agent": `orvale-mobile/${local}` },
         signal: controller.signal,
       });
     } catch (error) {
       throw controller.signal.aborted
-        ? new Error("连接超时：门户长时间没有开始发送安装包")
+        ? new NetworkError("连接超时：门户长时间没有开始发送安装包", "timeout")
         : connectionFailure(error, false);
     } finally {
       clearTimeout(startTimer);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new Error(`下载失败 HTTP ${response.status}`);
+      throw new UpdateError(`下载失败 HTTP ${response.status}`, response.status);
     }
     const length = Number.parseInt(response.headers.get("content-length") ?? "", 10);
     const known = Number.isFinite(length) && length > 0;
-    let pieces: Uint8Array<ArrayBuffer>[];
     try {
-      pieces = await receive(response, (bytes) => {
+      const writer = env.files.createWriter(target);
+      await receive(response, writer, (bytes) => {
         if (known) {
           progress.value = Math.min(bytes / length, 1);
           status.value = percentText(progress.value);
@@ -424,18 +463,19 @@ export async function downloadAndInstallApk(
           status.value = megabytesText(bytes);
         }
       });
+      await writer.close();
     } catch (error) {
-      throw connectionFailure(error, false);
+      // A cut package is no package: it goes now, not at the next download.
+      throw new UpdateError(`${failureText(error)}，${await removePartial(target, env)}`);
     }
-    const data = new Blob(pieces, { type: "application/vnd.android.package-archive" });
-    await env.files.writeBlob(target, data);
     if (!(await env.files.exists(target)) || (await env.files.size(target)) < MIN_PACKAGE_BYTES) {
-      throw new Error("安装包无效");
+      await removePartial(target, env);
+      throw new UpdateError("安装包无效");
     }
     status.value = "正在调起安装…";
     progress.value = 1;
     if (!env.native) {
-      env.offerDownload(data, PACKAGE_FILE);
+      env.offerDownload(await env.files.readBlob(target), PACKAGE_FILE);
       if (context.isShown()) {
         context.messages.show("浏览器中无法安装：安装包已作为下载文件提供，请在手机上安装");
       }
@@ -443,7 +483,7 @@ export async function downloadAndInstallApk(
     }
     const opened = await env.installer.open(target);
     if (!opened.ok && !(await env.launcher.open(target))) {
-      throw new Error(opened.message || "无法打开安装包");
+      throw new UpdateError(opened.message || "无法打开安装包");
     }
   } catch (error) {
     if (context.isShown()) context.messages.show(`升级失败：${failureText(error)}`);
@@ -451,5 +491,15 @@ export async function downloadAndInstallApk(
     if (context.isShown()) dialog.close();
     // The dialog's closing animation still reads the two values.
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Deletes what a failed download left; says whether it is gone. */
+async function removePartial(target: string, env: UpdateEnv): Promise<string> {
+  try {
+    if (await env.files.exists(target)) await env.files.remove(target);
+    return "未下载完的安装包已删除";
+  } catch {
+    return "未下载完的安装包未能删除";
   }
 }

@@ -1,5 +1,15 @@
 // Settings of the build, read from the environment at build time (Vite's
-// VITE_* variables). Nothing else from the build machine reaches the bundle.
+// VITE_* variables), and the app's version from package.json. Nothing else
+// from the build machine reaches the bundle.
+
+import { version } from "../package.json";
+
+/**
+ * The app's version, kept in package.json alone: the Android package's
+ * versionName and versionCode are derived from it (android/app/build.gradle),
+ * so the menu, the update check and the installed package agree.
+ */
+export const APP_VERSION: string = version;
 
 /** The server address the login screen offers before any address was used. */
 export const DEFAULT_API: string =

@@ -9,7 +9,8 @@ import {
   normalizePhoneDigits,
   pickPhoneFromContacts,
 } from "./contact_picker";
-import type { ContactsPermission, ContactsService, PhoneContact } from "./platform/contacts";
+import type { PermissionState } from "./platform/app_settings";
+import type { ContactsService, PhoneContact } from "./platform/contacts";
 import type { OverlayBuilder, OverlayHandle } from "./ui/overlays";
 import type { ScreenContext } from "./ui/screen_context";
 
@@ -17,8 +18,8 @@ import type { ScreenContext } from "./ui/screen_context";
 function fakeBook(
   contacts: PhoneContact[],
   options: {
-    permission?: ContactsPermission;
-    afterRequest?: ContactsPermission;
+    permission?: PermissionState;
+    afterRequest?: PermissionState;
     read?: boolean;
   } = {},
 ): ContactsService & { settingsOpened: number } {

@@ -24,6 +24,21 @@ export class ServerError extends AppError {
   }
 }
 
+/**
+ * A failure of the app's update from the maker's portal: an answer outside
+ * 2xx (with its status), a manifest or package that is not one, a refused
+ * address. Connection failures are NetworkErrors.
+ */
+export class UpdateError extends AppError {
+  /** The portal's HTTP status, when the failure is its answer; null otherwise. */
+  readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
+    super(message);
+    this.name = "UpdateError";
+    this.status = status;
+  }
+}
+
 /** The village server says the record is not there (any more). */
 export function isGoneAtServer(error: unknown): boolean {
   return error instanceof ServerError && error.status === 404 && error.fromServer;
@@ -35,6 +50,16 @@ export function isGoneAtServer(error: unknown): boolean {
  */
 export function errorText(error: unknown): string {
   if (error instanceof AppError) return `Exception: ${error.message}`;
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * The text of an update failure after "检查更新失败：" or "升级失败：": the
+ * message alone, without errorText's "Exception: ", for the app's errors and
+ * the platform's alike.
+ */
+export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

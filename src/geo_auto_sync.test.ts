@@ -12,7 +12,8 @@ import {
   tryAutoSyncNearVillage,
   villageGcjFromPack,
 } from "./geo_auto_sync";
-import type { LocationFix, LocationPermission, LocationService } from "./platform/location";
+import type { PermissionState } from "./platform/app_settings";
+import type { LocationFix, LocationService } from "./platform/location";
 import { keyValueStore } from "./platform/kv_store";
 import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
@@ -32,8 +33,8 @@ function north(metres: number): LocationFix {
 function fakeLocation(
   fix: LocationFix | Error,
   options: {
-    permission?: LocationPermission;
-    afterRequest?: LocationPermission;
+    permission?: PermissionState;
+    afterRequest?: PermissionState;
     on?: boolean;
   } = {},
 ) {

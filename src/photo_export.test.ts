@@ -7,7 +7,8 @@ import {
   shareLocalPhoto,
 } from "./photo_export";
 import { files } from "./platform/files";
-import type { Gallery, PermissionState } from "./platform/gallery";
+import type { PermissionState } from "./platform/app_settings";
+import type { Gallery } from "./platform/gallery";
 import type { ShareRequest, ShareSheet } from "./platform/share";
 import type { MessageOptions } from "./ui/message_bar";
 import type { ScreenContext } from "./ui/screen_context";

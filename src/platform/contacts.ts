@@ -4,9 +4,8 @@
 import { Capacitor } from "@capacitor/core";
 import { Contacts } from "@capacitor-community/contacts";
 import type { PermissionStatus } from "@capacitor-community/contacts";
-
-/** "denied" only once asking again shows no prompt: refused for good. */
-export type ContactsPermission = "granted" | "prompt" | "denied";
+import { appSettings } from "./app_settings";
+import type { PermissionState } from "./app_settings";
 
 export interface PhoneContactNumber {
   number: string;
@@ -22,8 +21,8 @@ export interface PhoneContact {
 export interface ContactsService {
   /** False where there is no address book to read (the browser). */
   readonly available: boolean;
-  permission(): Promise<ContactsPermission>;
-  requestPermission(): Promise<ContactsPermission>;
+  permission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
   /** The service's own request for read access; true when granted. */
   requestReadAccess(): Promise<boolean>;
   /** Every contact with its numbers, ordered by display name; no photos. */
@@ -32,7 +31,7 @@ export interface ContactsService {
   openAppSettings(): Promise<boolean>;
 }
 
-function permissionOf(status: PermissionStatus): ContactsPermission {
+function permissionOf(status: PermissionStatus): PermissionState {
   const state = status.contacts;
   if (state === "granted" || state === "limited") return "granted";
   return state === "denied" ? "denied" : "prompt";
@@ -40,7 +39,7 @@ function permissionOf(status: PermissionStatus): ContactsPermission {
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export const contactsService: ContactsService = {
+export const contactsService = {
   available: Capacitor.isNativePlatform() && Capacitor.isPluginAvailable("Contacts"),
   async permission() {
     return permissionOf(await Contacts.checkPermissions());
@@ -63,8 +62,5 @@ export const contactsService: ContactsService = {
     // Sorting is stable: contacts of one name keep the service's order.
     return list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   },
-  async openAppSettings() {
-    // No plugin of this build opens the system settings.
-    return false;
-  },
-};
+  openAppSettings: () => appSettings.open(),
+} satisfies ContactsService;

@@ -5,6 +5,14 @@ import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 
+/** Bytes added to a file as they come, for a download too large to hold whole. */
+export interface FileWriter {
+  /** Adds the bytes at the end; they reach the file in pieces of at most WRITE_PIECE_BYTES. */
+  write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Writes what is left; the file is whole once it resolves. */
+  close(): Promise<void>;
+}
+
 export interface Files {
   /**
    * The full path of a path inside the app's own documents folder: Capacitor's
@@ -21,6 +29,11 @@ export interface Files {
   /** On the phone written in pieces, so a 26 MB photo never becomes one base64 text. */
   writeBlob(path: string, data: Blob): Promise<void>;
   remove(path: string): Promise<void>;
+  /**
+   * A writer that replaces the file with what it is given. The file exists
+   * from the first full piece on; a writer left unclosed leaves a partial file.
+   */
+  createWriter(path: string): FileWriter;
   /** The full path of a file in the app's temporary folder, which the system may clear. */
   tempPath(name: string): Promise<string>;
   /** Full paths of the folder's files; none when the folder does not exist. */
@@ -89,6 +102,7 @@ export function createFiles(
   fs: FilesystemBackend,
   native = Capacitor.isNativePlatform(),
   urls: NativeFileUrls = capacitorUrls,
+  pieceBytes = WRITE_PIECE_BYTES,
 ): Files {
   async function readBlob(path: string): Promise<Blob> {
     if (native) {
@@ -98,6 +112,40 @@ export function createFiles(
     }
     const { data } = await fs.readFile(locate(path));
     return typeof data === "string" ? base64ToBlob(data) : data;
+  }
+  function createWriter(path: string): FileWriter {
+    const target = locate(path);
+    let held = new Blob([]);
+    let started = false;
+    // Only whole pieces until the end: on the phone each piece's base64 then never pads.
+    async function flush(all: boolean): Promise<void> {
+      const size = all ? held.size : Math.floor(held.size / pieceBytes) * pieceBytes;
+      if (size === 0 && (started || !all)) return;
+      const piece = held.slice(0, size);
+      held = held.slice(size);
+      if (!native) {
+        // The web plugin cannot append to a stored Blob: the file is stored again, one piece longer.
+        const data = started ? new Blob([await readBlob(path), piece]) : piece;
+        await fs.writeFile({ ...target, data, recursive: true });
+      } else if (!started) {
+        await fs.writeFile({ ...target, data: await blobToBase64(piece), recursive: true });
+      } else {
+        await fs.appendFile({ ...target, data: await blobToBase64(piece) });
+      }
+      started = true;
+    }
+    let pending: Promise<void> = Promise.resolve();
+    return {
+      write(bytes) {
+        held = new Blob([held, bytes]);
+        pending = pending.then(() => flush(false));
+        return pending;
+      },
+      close() {
+        pending = pending.then(() => flush(true));
+        return pending;
+      },
+    };
   }
   return {
     async documentsPath(relative) {
@@ -153,6 +201,7 @@ export function createFiles(
     async remove(path) {
       await fs.deleteFile(locate(path));
     },
+    createWriter,
     async tempPath(name) {
       return (await fs.getUri({ directory: Directory.Cache, path: name })).uri;
     },

@@ -5,9 +5,9 @@ import { Capacitor } from "@capacitor/core";
 import { Camera } from "@capacitor/camera";
 import { Filesystem } from "@capacitor/filesystem";
 import { Media } from "@capacitor-community/media";
+import { appSettings } from "./app_settings";
+import type { PermissionState } from "./app_settings";
 import { downloadFile } from "./share";
-
-export type PermissionState = "granted" | "denied" | "prompt" | "limited";
 
 export interface Gallery {
   /** Whether saving into an album is allowed already; false where the saver cannot tell. */
@@ -41,7 +41,7 @@ async function albumIdentifier(name: string): Promise<string> {
   return id;
 }
 
-const nativeGallery: Gallery = {
+const nativeGallery = {
   // The media plugin asks for what it needs itself and offers no check of its own.
   hasAlbumAccess: async () => false,
   requestAlbumAccess: async () => false,
@@ -51,15 +51,14 @@ const nativeGallery: Gallery = {
   storagePermission: async () => state((await Filesystem.checkPermissions()).publicStorage),
   requestStoragePermission: async () =>
     state((await Filesystem.requestPermissions()).publicStorage),
-  // None of the installed plugins opens the app's settings page.
-  openAppSettings: async () => false,
-  async saveImage(path, album) {
+  openAppSettings: () => appSettings.open(),
+  async saveImage(path: string, album: string) {
     await Media.savePhoto({ path, albumIdentifier: await albumIdentifier(album) });
   },
-};
+} satisfies Gallery;
 
 /** In the browser a saved photo is a download, which needs no permission. */
-const browserGallery: Gallery = {
+const browserGallery = {
   hasAlbumAccess: async () => true,
   requestAlbumAccess: async () => true,
   photosPermission: async () => "granted",
@@ -67,7 +66,7 @@ const browserGallery: Gallery = {
   storagePermission: async () => "granted",
   requestStoragePermission: async () => "granted",
   openAppSettings: async () => false,
-  saveImage: (path) => downloadFile(path),
-};
+  saveImage: (path: string) => downloadFile(path),
+} satisfies Gallery;
 
 export const gallery: Gallery = Capacitor.isNativePlatform() ? nativeGallery : browserGallery;

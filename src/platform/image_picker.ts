@@ -4,7 +4,10 @@
 
 import { Capacitor } from "@capacitor/core";
 import { Camera, CameraDirection, CameraResultType, CameraSource } from "@capacitor/camera";
+import type { CameraPlugin } from "@capacitor/camera";
+import { Directory, Filesystem } from "@capacitor/filesystem";
 import { files } from "./files";
+import type { Files } from "./files";
 
 export type ImageSource = "camera" | "gallery";
 
@@ -17,34 +20,80 @@ export interface PickedFile {
 export interface ImagePicker {
   /** One image from the source; null when the user picked none. */
   pick(source: ImageSource): Promise<PickedFile | null>;
-  /** Whether the file is a copy the picker made itself, for its caller to delete when done. */
+  /**
+   * Whether the file is one the picker made itself (a browser pick's copy, a
+   * camera capture), for its caller to delete once the outbox holds its copy.
+   */
   ownsFile(path: string): boolean;
 }
 
 const CANCELLED = /cancel/i;
 
-const cameraPicker: ImagePicker = {
-  async pick(source) {
+export type CameraBackend = Pick<CameraPlugin, "getPhoto">;
+
+/** The folder the camera plugin writes its captures into (CameraUtils: getExternalFilesDir(Pictures)). */
+async function cameraCaptureFolder(): Promise<string> {
+  return (await Filesystem.getUri({ directory: Directory.External, path: "Pictures" })).uri;
+}
+
+/**
+ * The camera plugin with CameraResultType.Uri keeps a full-size capture in
+ * the app's external files folder and never deletes it; a gallery pick comes
+ * back as the plugin's copy in the cache, or, from an old gallery app, as the
+ * gallery's own file. So a file counts as the picker's, for its caller to
+ * delete, only when it is a capture: asked from the camera and lying in the
+ * capture folder.
+ */
+export function createCameraPicker(
+  camera: CameraBackend,
+  captureFolder: () => Promise<string>,
+  folderFiles: Pick<Files, "list" | "size" | "remove"> = files,
+): ImagePicker {
+  const captures = new Set<string>();
+  const inFolder = (path: string, folder: string) =>
+    path.startsWith(folder.replace(/\/+$/, "") + "/");
+  /** A capture the user cancelled leaves the empty file the plugin had created for it. */
+  async function removeCancelledCaptures(): Promise<void> {
     try {
-      const photo = await Camera.getPhoto({
-        quality: 85,
-        resultType: CameraResultType.Uri,
-        source: source === "camera" ? CameraSource.Camera : CameraSource.Photos,
-        direction: CameraDirection.Rear,
-        allowEditing: false,
-        correctOrientation: true,
-      });
-      const path = photo.path ?? "";
-      if (path === "") return null;
-      return { path, mimeType: photo.format ? `image/${photo.format}` : undefined };
-    } catch (error) {
-      if (error instanceof Error && CANCELLED.test(error.message)) return null;
-      throw error;
+      for (const path of await folderFiles.list(await captureFolder())) {
+        if (captures.has(path) || !/\/JPEG_[^/]*\.jpg$/.test(path)) continue;
+        if ((await folderFiles.size(path)) === 0) await folderFiles.remove(path);
+      }
+    } catch {
+      // Left for the next cancel.
     }
-  },
-  // The camera plugin's files live in its own cache, which it manages.
-  ownsFile: () => false,
-};
+  }
+  return {
+    async pick(source) {
+      let path: string;
+      let format: string | undefined;
+      try {
+        const photo = await camera.getPhoto({
+          quality: 85,
+          resultType: CameraResultType.Uri,
+          source: source === "camera" ? CameraSource.Camera : CameraSource.Photos,
+          direction: CameraDirection.Rear,
+          allowEditing: false,
+          correctOrientation: true,
+        });
+        path = photo.path ?? "";
+        format = photo.format;
+      } catch (error) {
+        if (error instanceof Error && CANCELLED.test(error.message)) {
+          if (source === "camera") await removeCancelledCaptures();
+          return null;
+        }
+        throw error;
+      }
+      if (path === "") return null;
+      if (source === "camera" && inFolder(path, await captureFolder())) captures.add(path);
+      return { path, mimeType: format ? `image/${format}` : undefined };
+    },
+    ownsFile: (path) => captures.has(path),
+  } satisfies ImagePicker;
+}
+
+const cameraPicker = createCameraPicker(Camera, cameraCaptureFolder);
 
 function extensionFor(file: File): string {
   const dot = file.name.lastIndexOf(".");

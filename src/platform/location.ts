@@ -8,8 +8,8 @@
 import { Geolocation } from "@capacitor/geolocation";
 import type { GeolocationPlugin } from "@capacitor/geolocation";
 import { Capacitor } from "@capacitor/core";
-
-export type LocationPermission = "granted" | "prompt" | "denied";
+import { appSettings } from "./app_settings";
+import type { AppSettings, PermissionState } from "./app_settings";
 
 export interface LocationFix {
   lat: number;
@@ -17,9 +17,9 @@ export interface LocationFix {
 }
 
 export interface LocationService {
-  permission(): Promise<LocationPermission>;
+  permission(): Promise<PermissionState>;
   /** Asks the user; "denied" afterwards means denied for good (the system asks no more). */
-  requestPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<PermissionState>;
   /** False only where the platform can tell that the service is switched off. */
   serviceEnabled(): Promise<boolean>;
   /** One fix; no time limit when timeoutMs is left out. */
@@ -33,7 +33,7 @@ export type GeolocationBackend = Pick<
   "checkPermissions" | "requestPermissions" | "getCurrentPosition"
 >;
 
-function stateOf(state: string): LocationPermission {
+function stateOf(state: string): PermissionState {
   if (state === "granted") return "granted";
   if (state === "denied") return "denied";
   return "prompt";
@@ -47,14 +47,12 @@ function isServiceOffError(error: unknown): boolean {
 // Long enough for any fix: "no time limit" must still end some day.
 const NO_LIMIT_MS = 24 * 60 * 60 * 1000;
 
-const APP_SETTINGS_URL =
-  "intent:#Intent;action=android.settings.APPLICATION_DETAILS_SETTINGS;data=package:cn.lanxi.assistant;end";
-
 export function createLocationService(
   backend: GeolocationBackend,
   native: () => boolean,
+  settings: AppSettings = appSettings,
 ): LocationService {
-  async function check(): Promise<LocationPermission> {
+  async function check(): Promise<PermissionState> {
     const status = await backend.checkPermissions();
     return stateOf(status.location);
   }
@@ -98,13 +96,11 @@ export function createLocationService(
     },
     currentPosition: ({ highAccuracy, timeoutMs }) => fix(highAccuracy, timeoutMs),
     async openAppSettings() {
-      // No settings plugin is installed: the WebView hands this URL to Android
-      // as an intent for the app's details page (unchecked on a device).
-      if (native()) window.location.href = APP_SETTINGS_URL;
+      await settings.open();
     },
-  };
+  } satisfies LocationService;
 }
 
-export const locationService: LocationService = createLocationService(Geolocation, () =>
+export const locationService = createLocationService(Geolocation, () =>
   Capacitor.isNativePlatform(),
-);
+) satisfies LocationService;
