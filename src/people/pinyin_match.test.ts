@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { searchMembers } from "../offline_store";
 import {
