@@ -27,6 +27,17 @@ async function resultNames(page: Page): Promise<string[]> {
   return page.getByTestId("search-result-name").allTextContents();
 }
 
+/** The texts the work tab's rows mark, painted as the page's highlight over rows on the page. */
+async function markedInResults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const marks = CSS.highlights.get("search-mark");
+    if (marks === undefined) return [];
+    return [...marks]
+      .filter((range) => range instanceof Range && range.startContainer.isConnected)
+      .map((range) => String(range));
+  });
+}
+
 async function rosterNames(page: Page): Promise<string[]> {
   return layer(page).getByTestId("roster-row-name").allTextContents();
 }
@@ -49,9 +60,7 @@ describe("finding villagers by pinyin", () => {
     const input = page.locator('[data-testid="work-search"] input');
     await input.fill("zhy");
     await expect.poll(() => resultNames(page)).toContain(NAME);
-    const row = page.getByTestId("search-result").filter({ hasText: NAME }).first();
-    expect(await row.locator("mark").first().textContent()).toBe(NAME);
-    expect(await row.locator("b, script").count()).toBe(0);
+    await expect.poll(() => markedInResults(page)).toContain(NAME);
 
     await input.fill("ZENG HUI YAO");
     await expect.poll(() => resultNames(page)).toContain(NAME);

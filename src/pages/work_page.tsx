@@ -135,8 +135,42 @@ interface Search {
   table: ReadingTable | null;
 }
 
-/** One text of a row, as the text before, the marked part and the text after. */
-class MarkedNodes {
+/** One text of a row that can show a marked part. */
+interface RowText {
+  appendTo(parent: HTMLElement): void;
+  set(value: string, range: readonly [number, number] | null): void;
+}
+
+/**
+ * One text node, its marked part painted by the browser's highlight of that
+ * name: the row's elements stay as few as they were before marks, and a
+ * keystroke moves ranges rather than laying out more boxes.
+ */
+class HighlightedText implements RowText {
+  private readonly node = document.createTextNode("");
+  private range: Range | null = null;
+
+  constructor(private readonly highlight: Highlight) {}
+
+  appendTo(parent: HTMLElement): void {
+    parent.append(this.node);
+  }
+
+  set(value: string, range: readonly [number, number] | null): void {
+    setText(this.node, value);
+    if (range === null) {
+      if (this.range !== null) this.highlight.delete(this.range);
+      return;
+    }
+    this.range ??= document.createRange();
+    this.range.setStart(this.node, range[0]);
+    this.range.setEnd(this.node, range[1]);
+    this.highlight.add(this.range);
+  }
+}
+
+/** Where the browser has no highlights: the text before, the marked part in a mark, the text after. */
+class MarkedNodes implements RowText {
   readonly before = document.createTextNode("");
   readonly marked = document.createTextNode("");
   readonly after = document.createTextNode("");
@@ -169,8 +203,21 @@ class MarkedNodes {
  */
 export class ResultRows {
   private readonly rows: HTMLElement[] = [];
-  private readonly names: MarkedNodes[] = [];
-  private readonly subtitles: MarkedNodes[] = [];
+  private readonly names: RowText[] = [];
+  private readonly subtitles: RowText[] = [];
+  /** The page's highlight of marked parts, when the browser has highlights. */
+  private readonly highlight: Highlight | null = null;
+
+  constructor() {
+    if (typeof Highlight === "function" && typeof CSS !== "undefined" && "highlights" in CSS) {
+      this.highlight = new Highlight();
+      CSS.highlights.set(MARK_CLASS, this.highlight);
+    }
+  }
+
+  private rowText(): RowText {
+    return this.highlight !== null ? new HighlightedText(this.highlight) : new MarkedNodes();
+  }
 
   /**
    * Shows the results in `list`, with what the query matched marked (in a
@@ -219,8 +266,8 @@ export class ResultRows {
     name.dataset["testid"] = "search-result-name";
     const subtitle = document.createElement("span");
     subtitle.className = "search-result-subtitle";
-    const nameNodes = new MarkedNodes();
-    const subtitleNodes = new MarkedNodes();
+    const nameNodes = this.rowText();
+    const subtitleNodes = this.rowText();
     nameNodes.appendTo(name);
     subtitleNodes.appendTo(subtitle);
     row.append(name, subtitle);
