@@ -27,15 +27,16 @@ async function resultNames(page: Page): Promise<string[]> {
   return page.getByTestId("search-result-name").allTextContents();
 }
 
+// Plain script: the browser's highlight registry is map-like, which the
+// tests' DOM types do not describe.
+const MARKED_IN_RESULTS = `[...(CSS.highlights.get("search-mark") ?? [])]
+  .filter((range) => range instanceof Range && range.startContainer.isConnected)
+  .map((range) => String(range))`;
+
 /** The texts the work tab's rows mark, painted as the page's highlight over rows on the page. */
 async function markedInResults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const marks = CSS.highlights.get("search-mark");
-    if (marks === undefined) return [];
-    return [...marks]
-      .filter((range) => range instanceof Range && range.startContainer.isConnected)
-      .map((range) => String(range));
-  });
+  const marked: unknown = await page.evaluate(MARKED_IN_RESULTS);
+  return Array.isArray(marked) ? marked.map(String) : [];
 }
 
 async function rosterNames(page: Page): Promise<string[]> {
