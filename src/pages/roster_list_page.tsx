@@ -2,12 +2,19 @@
 // party members by branch, one row per person with its status, dialling and
 // phone editing. Everything is derived from the pack on every build.
 
-import { IonIcon } from "@ionic/react";
+import { IonIcon, IonSearchbar } from "@ionic/react";
 import { callOutline, chevronForward, createOutline, personAddOutline } from "ionicons/icons";
-import { lazy, useState } from "react";
+import { lazy, useEffect, useState } from "react";
 import { session } from "../app_session";
 import { text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
+import {
+  loadPinyin,
+  markedRange,
+  pinyinLoaded,
+  readingTable,
+  searchText,
+} from "../people/pinyin_match";
 import { canDialPhone, dialPhoneNumber, editMemberPhoneDialog } from "../phone_edit";
 import type { RosterListConfig } from "../people/roster_catalogue";
 import {
@@ -17,12 +24,15 @@ import {
   _formatName,
   _sections,
   activeGroupByBranch,
+  nameMark,
+  narrowRows,
   rowMemberId,
   rowSpecialKey,
   toggleMedicalFilter,
 } from "../people/roster_rows";
 import type { MedicalFilter, RosterView } from "../people/roster_rows";
 import { useNotifier } from "../ui/hooks";
+import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
@@ -35,9 +45,27 @@ export default function RosterListPage(props: RosterListConfig) {
   const ctx = useScreenContext();
   const [selectedSub, setSelectedSub] = useState(0);
   const [medicalFilters, setMedicalFilters] = useState<ReadonlySet<MedicalFilter>>(new Set());
+  const [query, setQuery] = useState("");
+  const [, setPinyinReady] = useState(pinyinLoaded);
+  // Pinyin finds names once the dictionary is in; until then the box reads text.
+  useEffect(() => {
+    if (pinyinLoaded()) return;
+    let open = true;
+    loadPinyin().then(
+      () => open && setPinyinReady(true),
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
   const pack = session.pack;
+  const table = readingTable(pack);
   const view: RosterView = { config: props, selectedSub, medicalFilters };
-  const rows = _filteredRows(pack, props, selectedSub, medicalFilters);
+  const allRows = _filteredRows(pack, props, selectedSub, medicalFilters);
+  // The box narrows the current filter; sections and counts show what is listed.
+  const rows = narrowRows(allRows, query, table);
+  const q = searchText(query);
   const sections = _sections(rows, activeGroupByBranch(view));
   const subs = props.subs ?? [];
   const activeSub = Math.min(Math.max(selectedSub, 0), subs.length - 1);
@@ -80,7 +108,7 @@ export default function RosterListPage(props: RosterListConfig) {
       >
         <span className="roster-row-name-col">
           <span className="roster-row-name" data-testid="roster-row-name">
-            {name}
+            <MarkedText value={name} range={nameMark(text(row["name"]), q, table)} />
           </span>
           {label !== "" && (
             <span className="roster-row-label" data-testid="roster-row-label">
@@ -93,7 +121,11 @@ export default function RosterListPage(props: RosterListConfig) {
           className={`roster-row-phone${phone === "" ? " roster-row-phone-none" : ""}`}
           data-testid="roster-row-phone"
         >
-          {phone !== "" ? phone : "无手机号"}
+          {phone !== "" ? (
+            <MarkedText value={phone} range={markedRange(phone, q, null, false)} />
+          ) : (
+            "无手机号"
+          )}
         </span>
         <span className="roster-row-actions" onClick={(e) => e.stopPropagation()}>
           {canDialPhone(phone) && (
@@ -122,6 +154,13 @@ export default function RosterListPage(props: RosterListConfig) {
 
   const bars = (
     <>
+      <IonSearchbar
+        className="roster-search"
+        data-testid="roster-search"
+        placeholder="查人：姓名 / 拼音 / 电话"
+        value={query}
+        onIonInput={(e) => setQuery(e.detail.value ?? "")}
+      />
       {subs.length > 1 && (
         <div className="roster-sub-tabs" role="tablist" data-testid="roster-sub-tabs">
           {subs.map((sub, index) => (
@@ -169,9 +208,13 @@ export default function RosterListPage(props: RosterListConfig) {
 
   return (
     <StackPage title={props.title} toolbarExtra={bars}>
-      {rows.length === 0 ? (
+      {allRows.length === 0 ? (
         <p className="center-hint" data-testid="roster-empty">
           暂无名单数据，请先同步
+        </p>
+      ) : rows.length === 0 ? (
+        <p className="center-hint" data-testid="roster-no-match">
+          未找到匹配的村民
         </p>
       ) : (
         <div className="roster-list" role="list">

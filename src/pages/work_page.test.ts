@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../lenient";
+import { loadPinyin, readingTable } from "../people/pinyin_match";
 import { ResultRows, resultSubtitle, tappedRow } from "./work_page";
 
 describe("the line under a found person", () => {
@@ -86,5 +87,47 @@ describe("the result rows", () => {
     expect(tappedRow(name)).toBe(1);
     expect(tappedRow(list)).toBe(-1);
     expect(tappedRow(null)).toBe(-1);
+  });
+});
+
+describe("what the result rows mark", () => {
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
+  const person = (name: string, phone = "13800000001"): JsonObject => ({
+    name,
+    group_name: "一组",
+    relation: "户主",
+    phone,
+  });
+  const marks = (list: Element) => [...list.querySelectorAll("mark")].map((m) => m.textContent);
+
+  it.each<[string, JsonObject, string, string[]]>([
+    ["initials mark the characters they matched", person("张三丰"), "zsf", ["张三丰", ""]],
+    ["pinyin from inside the name", person("张三丰"), "sanf", ["三丰", ""]],
+    ["characters mark themselves", person("张三丰"), "三", ["三", ""]],
+    ["digits mark the phone", person("张三丰"), "0001", ["", "0001"]],
+    ["a name with markup, as text", person("<b>王</b>芳"), "wang", ["王", ""]],
+    ["nothing for a query that is not in the row", person("张三丰"), "李", ["", ""]],
+  ])("%s", (_case, entry, query, expected) => {
+    const rows = new ResultRows();
+    const list = document.createElement("div");
+    rows.show(list, [entry], query, readingTable({}));
+    expect(marks(list)).toEqual(expected);
+    // The row reads as before: name, then the line under it.
+    expect(list.textContent).toBe(
+      `${String(entry["name"])}一组 · 户主 · ${String(entry["phone"])}`,
+    );
+    expect(list.querySelector("b")).toBeNull();
+  });
+
+  it("takes the marks off when the next search does not match there", () => {
+    const rows = new ResultRows();
+    const list = document.createElement("div");
+    const table = readingTable({});
+    rows.show(list, [person("张三丰")], "zsf", table);
+    rows.show(list, [person("张三丰")], "138", table);
+    expect(marks(list)).toEqual(["", "138"]);
   });
 });

@@ -18,8 +18,18 @@ import { errorText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { isExactFullName, searchMembers } from "../offline_store";
-import { prepareMemberSearch, workTodos } from "../people/work_queries";
+import {
+  loadPinyin,
+  markedRange,
+  pinyinLoaded,
+  pinyinQuery,
+  readingTable,
+  searchText,
+} from "../people/pinyin_match";
+import type { ReadingTable, SearchText } from "../people/pinyin_match";
+import { prepareMemberSearch, prepareNameMatcher, workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
+import { MARK_CLASS } from "../ui/marked_text";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
 
@@ -55,6 +65,22 @@ export function resultSubtitle(entry: Readonly<JsonObject>, query: string): stri
   const parts = [text(entry["group_name"]), text(entry["relation"]), trimmed(entry["phone"])];
   if (isExactFullName(entry, query)) parts.push(trimmed(entry["id_card"]));
   return parts.filter((part) => part.trim() !== "").join(" · ");
+}
+
+/** Where the phone in the line under a found person holds the query, if it does. */
+export function subtitleMark(
+  entry: Readonly<JsonObject>,
+  query: SearchText | null,
+): [number, number] | null {
+  const phone = trimmed(entry["phone"]);
+  if (query === null || phone === "") return null;
+  const at = phone.toLowerCase().indexOf(query.lower);
+  if (at < 0) return null;
+  const before = [text(entry["group_name"]), text(entry["relation"])]
+    .filter((part) => part.trim() !== "")
+    .join(" · ");
+  const start = before === "" ? at : before.length + 3 + at;
+  return [start, start + query.lower.length];
 }
 
 /** Runs `step` in the browser's idle time until it reports done; the result stops it. */
@@ -105,6 +131,68 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
 interface Search {
   query: string;
   results: JsonObject[];
+  /** The pack's pinyin table when the search ran, for marking what matched. */
+  table: ReadingTable | null;
+}
+
+/** One text of a row that can show a marked part. */
+interface RowText {
+  appendTo(parent: HTMLElement): void;
+  set(value: string, range: readonly [number, number] | null): void;
+}
+
+/**
+ * One text node, its marked part painted by the browser's highlight of that
+ * name: the row's elements stay as few as they were before marks, and a
+ * keystroke moves ranges rather than laying out more boxes.
+ */
+class HighlightedText implements RowText {
+  private readonly node = document.createTextNode("");
+  private range: Range | null = null;
+
+  constructor(private readonly highlight: Highlight) {}
+
+  appendTo(parent: HTMLElement): void {
+    parent.append(this.node);
+  }
+
+  set(value: string, range: readonly [number, number] | null): void {
+    setText(this.node, value);
+    if (range === null) {
+      if (this.range !== null) this.highlight.delete(this.range);
+      return;
+    }
+    this.range ??= document.createRange();
+    this.range.setStart(this.node, range[0]);
+    this.range.setEnd(this.node, range[1]);
+    this.highlight.add(this.range);
+  }
+}
+
+/** Where the browser has no highlights: the text before, the marked part in a mark, the text after. */
+class MarkedNodes implements RowText {
+  readonly before = document.createTextNode("");
+  readonly marked = document.createTextNode("");
+  readonly after = document.createTextNode("");
+
+  appendTo(parent: HTMLElement): void {
+    const mark = document.createElement("mark");
+    mark.className = MARK_CLASS;
+    mark.append(this.marked);
+    parent.append(this.before, mark, this.after);
+  }
+
+  set(value: string, range: readonly [number, number] | null): void {
+    if (range === null) {
+      setText(this.before, value);
+      setText(this.marked, "");
+      setText(this.after, "");
+    } else {
+      setText(this.before, value.slice(0, range[0]));
+      setText(this.marked, value.slice(range[0], range[1]));
+      setText(this.after, value.slice(range[1]));
+    }
+  }
 }
 
 /**
@@ -115,19 +203,41 @@ interface Search {
  */
 export class ResultRows {
   private readonly rows: HTMLElement[] = [];
-  private readonly names: Text[] = [];
-  private readonly subtitles: Text[] = [];
+  private readonly names: RowText[] = [];
+  private readonly subtitles: RowText[] = [];
+  /** The page's highlight of marked parts, when the browser has highlights. */
+  private readonly highlight: Highlight | null = null;
+
+  constructor() {
+    if (typeof Highlight === "function" && typeof CSS !== "undefined" && "highlights" in CSS) {
+      this.highlight = new Highlight();
+      CSS.highlights.set(MARK_CLASS, this.highlight);
+    }
+  }
+
+  private rowText(): RowText {
+    return this.highlight !== null ? new HighlightedText(this.highlight) : new MarkedNodes();
+  }
 
   /**
-   * Shows the results in `list`; with `list` null (no list on the page) the
-   * rows only take the texts and leave whatever list they were in.
+   * Shows the results in `list`, with what the query matched marked (in a
+   * name by its characters or, with the pack's table, by pinyin; in a phone
+   * by its digits); with `list` null (no list on the page) the rows only take
+   * the texts and leave whatever list they were in.
    */
-  show(list: Element | null, results: readonly Readonly<JsonObject>[], query: string): void {
+  show(
+    list: Element | null,
+    results: readonly Readonly<JsonObject>[],
+    query: string,
+    table: ReadingTable | null = null,
+  ): void {
+    const q = searchText(query);
     for (let i = 0; i < results.length; i++) {
       if (i === this.rows.length) this.build(i);
       const entry = results[i];
-      setText(this.names[i], text(entry["name"]));
-      setText(this.subtitles[i], resultSubtitle(entry, query));
+      const name = text(entry["name"]);
+      this.names[i].set(name, markedRange(name, q, table, true));
+      this.subtitles[i].set(resultSubtitle(entry, query), subtitleMark(entry, q));
       if (list !== null && this.rows[i].parentNode !== list) list.append(this.rows[i]);
     }
     for (let i = results.length; i < this.rows.length; i++) {
@@ -156,14 +266,14 @@ export class ResultRows {
     name.dataset["testid"] = "search-result-name";
     const subtitle = document.createElement("span");
     subtitle.className = "search-result-subtitle";
-    const nameText = document.createTextNode("");
-    const subtitleText = document.createTextNode("");
-    name.append(nameText);
-    subtitle.append(subtitleText);
+    const nameNodes = this.rowText();
+    const subtitleNodes = this.rowText();
+    nameNodes.appendTo(name);
+    subtitleNodes.appendTo(subtitle);
     row.append(name, subtitle);
     this.rows.push(row);
-    this.names.push(nameText);
-    this.subtitles.push(subtitleText);
+    this.names.push(nameNodes);
+    this.subtitles.push(subtitleNodes);
   }
 }
 
@@ -181,6 +291,7 @@ export function tappedRow(target: EventTarget | null): number {
 const SearchResults = memo(function SearchResults({
   query,
   results,
+  table,
   onOpen,
   rows,
 }: Search & {
@@ -188,8 +299,17 @@ const SearchResults = memo(function SearchResults({
   rows: ResultRows;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => rows.show(list.current, results, query), [rows, results, query]);
-  if (results.length === 0) return <p className="center-hint">输入关键字查询村民</p>;
+  useLayoutEffect(
+    () => rows.show(list.current, results, query, table),
+    [rows, results, query, table],
+  );
+  if (results.length === 0) {
+    return (
+      <p className="center-hint" data-testid="search-hint">
+        {query.trim() === "" ? "输入关键字查询村民" : "未找到匹配的村民"}
+      </p>
+    );
+  }
   return (
     // Plain rows outside React: fifty Ionic items cost most of a keystroke to
     // hydrate, and fifty React rows most of what is left of it.
@@ -206,7 +326,7 @@ const SearchResults = memo(function SearchResults({
   );
 });
 
-const NO_SEARCH: Search = { query: "", results: [] };
+const NO_SEARCH: Search = { query: "", results: [], table: null };
 
 export default function WorkPage() {
   useNotifier(session);
@@ -225,20 +345,54 @@ export default function WorkPage() {
   // reaching for the field, not in the first keystroke; so are the result
   // rows, by one search shown on rows not in the page, which also has the
   // engine compile the keystroke's code before the first key.
-  useEffect(
-    () =>
-      whenIdle((timeLeft) => {
-        if (!prepareMemberSearch(pack, timeLeft)) return false;
-        if (timeLeft() <= 0) return false;
-        rows.prepare(searchMembers(pack, "1"), "1");
-        return true;
-      }),
-    [pack, rows],
-  );
+  // Then, still in idle time, the pinyin dictionary and the pack's readings;
+  // a query in letters typed before they were ready is run again.
+  const query = useRef("");
+  const [pinyinReady, setPinyinReady] = useState(pinyinLoaded);
+  useEffect(() => {
+    let stopPinyin = () => {};
+    let stopped = false;
+    const stopTexts = whenIdle((timeLeft) => {
+      if (!prepareMemberSearch(pack, timeLeft)) return false;
+      if (timeLeft() <= 0) return false;
+      rows.prepare(searchMembers(pack, "1"), "1");
+      loadPinyin().then(
+        () => {
+          if (stopped) return;
+          setPinyinReady(true);
+          stopPinyin = whenIdle((left) => prepareNameMatcher(pack, left));
+        },
+        () => {
+          // Without the dictionary, letters find names as plain text.
+        },
+      );
+      return true;
+    });
+    return () => {
+      stopped = true;
+      stopTexts();
+      stopPinyin();
+    };
+  }, [pack, rows]);
 
   const _search = useCallback((value: string): void => {
-    setSearch({ query: value, results: searchMembers(session.pack, value) });
+    query.current = value;
+    if (!pinyinLoaded() && pinyinQuery(value) !== null) {
+      loadPinyin().then(
+        () => setPinyinReady(true),
+        () => {},
+      );
+    }
+    setSearch({
+      query: value,
+      results: searchMembers(session.pack, value),
+      table: readingTable(session.pack),
+    });
   }, []);
+
+  useEffect(() => {
+    if (pinyinReady && pinyinQuery(query.current) !== null) _search(query.current);
+  }, [pinyinReady, _search]);
 
   /** The identity number shows only for the person's exact full name. */
   const _openMember = useCallback(
@@ -330,6 +484,7 @@ export default function WorkPage() {
       <SearchResults
         query={search.query}
         results={search.results}
+        table={search.table}
         onOpen={_openMember}
         rows={rows}
       />

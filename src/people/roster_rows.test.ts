@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../lenient";
+import { loadPinyin, readingTable, searchText } from "./pinyin_match";
 import { ROSTER_CATALOGUE, _rosterConfig } from "./roster_catalogue";
 import type { RosterListConfig } from "./roster_catalogue";
 import {
@@ -9,6 +10,8 @@ import {
   _formatName,
   _isSevereDisabilityLevel,
   _sections,
+  nameMark,
+  narrowRows,
   rowMemberId,
   toggleMedicalFilter,
 } from "./roster_rows";
@@ -203,5 +206,63 @@ describe("party branches", () => {
       [NO_BRANCH, [2, 5]],
     ]);
     expect(_sections(rows, false)).toEqual([{ title: "", rows }]);
+  });
+});
+
+describe("the roster's search box", () => {
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
+  const party: JsonObject[] = [
+    { member_id: 1, name: "张三", phone: "13800000001", branch_name: "一支部", category: "formal" },
+    { member_id: 2, name: "张三丰", phone: "", branch_name: "二支部", category: "formal" },
+    { member_id: 3, name: "李四", phone: "13900001234", branch_name: "一支部", category: "formal" },
+    { member_id: 4, name: "曾志", phone: "13800005678", branch_name: "", category: "formal" },
+    { member_id: 5, name: "赵散", phone: null, branch_name: "一支部", category: "floating" },
+  ];
+  const pack = { specials: { party } };
+  const config: RosterListConfig = {
+    title: "党员名册",
+    specialKey: "party",
+    groupByBranch: true,
+    medical: false,
+  };
+  const listed = (query: string) => {
+    const rows = narrowRows(_filteredRows(pack, config, 0), query, readingTable(pack));
+    return _sections(rows, true).map((s) => `${s.title}（${s.rows.length}）`);
+  };
+
+  it.each<[string, string, string[]]>([
+    ["a blank box lists the whole roster", "  ", ["一支部（3）", "二支部（1）", "未分支部（1）"]],
+    ["initials, across branches", "zs", ["一支部（2）", "二支部（1）"]],
+    ["a longer query narrows further", "zsf", ["二支部（1）"]],
+    ["a surname reading", "zengz", ["未分支部（1）"]],
+    ["characters", "张三", ["一支部（1）", "二支部（1）"]],
+    ["phone digits", "1380000", ["一支部（1）", "未分支部（1）"]],
+    ["nobody", "wangwu", []],
+  ])("%s: %j", (_case, query, sections) => {
+    expect(listed(query)).toEqual(sections);
+  });
+
+  it("narrows only the rows of the current filter", () => {
+    const medical = [
+      { member_id: 1, name: "张三", status: "paid" },
+      { member_id: 2, name: "张山", status: "unpaid" },
+      { member_id: 3, name: "李四", status: "unpaid" },
+    ];
+    const rows = _filteredRows({ specials: { medical } }, medicalConfig, 0, new Set(["unpaid"]));
+    expect(narrowRows(rows, "zs", readingTable({})).map((r) => r["member_id"])).toEqual([2]);
+    expect(narrowRows(rows, "", readingTable({})).map((r) => r["member_id"])).toEqual([2, 3]);
+  });
+
+  it.each<[string, string, [number, number] | null]>([
+    ["张三", "zs", [0, 3]],
+    ["张三", "san", [2, 3]],
+    ["张三", "张", [0, 1]],
+    [" 张三丰 ", "sf", [1, 3]],
+    ["张三", "李", null],
+  ])("marks %j for %j as the name is shown", (name, query, range) => {
+    expect(nameMark(name, searchText(query), readingTable({}))).toEqual(range);
   });
 });

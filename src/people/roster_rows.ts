@@ -6,6 +6,8 @@ import { int, intOrNull, text, textOrNull, trimmed, truthy } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { members, specialList } from "../offline_store";
 import type { Pack } from "../offline_store";
+import { markedRange, searchList } from "./pinyin_match";
+import type { ReadingTable, SearchField, SearchText } from "./pinyin_match";
 import { _matchSupportType, _rowsForSub } from "./roster_catalogue";
 import type { RosterListConfig } from "./roster_catalogue";
 
@@ -164,6 +166,34 @@ export function _formatName(value: string): string {
   if (s === "") return "—";
   if (s.length === 2) return `${s[0]}\u3000${s[1]}`;
   return s;
+}
+
+/** What the roster's search box looks at: the name, by characters or pinyin, and the phone. */
+export const ROSTER_SEARCH_FIELDS: readonly SearchField<Readonly<JsonObject>>[] = [
+  { read: (row) => row["name"], pinyin: true },
+  { read: (row) => row["phone"] },
+];
+
+/** The rows the search box keeps, in order; all of them for a blank query. */
+export function narrowRows(
+  rows: readonly JsonObject[],
+  query: string,
+  table: ReadingTable | null,
+): JsonObject[] {
+  return searchList(rows, query, { fields: ROSTER_SEARCH_FIELDS, table });
+}
+
+/** What to mark in a row's name as `_formatName` shows it. */
+export function nameMark(
+  value: string,
+  query: SearchText | null,
+  table: ReadingTable | null,
+): [number, number] | null {
+  const s = value.trim();
+  const range = markedRange(s, query, table, true);
+  if (range === null || s.length !== 2) return range;
+  // The space put between the two characters of a two-character name.
+  return [range[0] >= 1 ? range[0] + 1 : 0, range[1] >= 2 ? range[1] + 1 : range[1]];
 }
 
 /** "member_id", or "id" when "member_id" is null or missing; null when it does not parse. */

@@ -273,6 +273,59 @@ export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boo
   return true;
 }
 
+/**
+ * A block's test of one query: which of names[first..end) it matches, as
+ * offsets from `first`, in order, at most `limit`.
+ */
+export type BlockTest = (
+  block: object,
+  names: readonly string[],
+  first: number,
+  end: number,
+  limit: number,
+) => number[];
+
+/**
+ * Finds names in a way their text does not show (by pinyin): installed by
+ * its module once loaded, so that neither it nor its dictionary is in the
+ * first chunk. A block object stays the same while its names do.
+ */
+export interface NameMatcher {
+  /** The test for a query (trimmed, lower-cased), or null for a query it does not read. */
+  forQuery(pack: PackLike, query: string): BlockTest | null;
+  /** Reads a block's names ahead of the first query. */
+  prepare(
+    pack: PackLike,
+    block: object,
+    names: readonly string[],
+    first: number,
+    end: number,
+  ): void;
+}
+
+let nameMatcher: NameMatcher | null = null;
+
+export function setNameMatcher(matcher: NameMatcher | null): void {
+  nameMatcher = matcher;
+}
+
+/**
+ * Has the installed name matcher read the pack's names, a block at a time
+ * while `timeLeft()` is above zero. True when it is done or there is none.
+ */
+export function prepareNameMatcher(pack: PackLike, timeLeft: () => number): boolean {
+  const list = pack?.["members"];
+  if (!Array.isArray(list) || nameMatcher === null) return true;
+  const index = indexFor(list);
+  for (let b = 0; b < index.blocks.length; b++) {
+    if (timeLeft() <= 0) return false;
+    const first = b * BLOCK;
+    const end = Math.min(list.length, first + BLOCK);
+    nameMatcher.prepare(pack, currentBlock(index, list, b), index.names, first, end);
+  }
+  return true;
+}
+
 /** The slot of a block whose text holds position `at` of the block's joined texts. */
 function slotAt(starts: Int32Array, at: number): number {
   let low = 0;
@@ -299,8 +352,14 @@ function slotsIn({ joined, starts }: Joined, q: string, limit: number): number[]
   return slots;
 }
 
-/** The slots whose text contains q, in order, at most `SEARCH_LIMIT`. */
-function matchingSlots(list: readonly unknown[], q: string): number[] {
+const merged = (a: number[], b: number[], limit: number): number[] =>
+  b.length === 0 ? a : [...new Set([...a, ...b])].sort((x, y) => x - y).slice(0, limit);
+
+/**
+ * The slots whose text contains q, or whose name the test of the name
+ * matcher passes; in order, at most `SEARCH_LIMIT`.
+ */
+function matchingSlots(list: readonly unknown[], q: string, test: BlockTest | null): number[] {
   const index = indexFor(list);
   const slots: number[] = [];
   const notAscii = NOT_ASCII.test(q);
@@ -308,18 +367,23 @@ function matchingSlots(list: readonly unknown[], q: string): number[] {
     const block = currentBlock(index, list, b);
     const left = SEARCH_LIMIT - slots.length;
     let found = slotsIn(block.names, q, left);
-    if (!(notAscii && block.numbersAscii)) {
-      const more = slotsIn(block.numbers, q, left);
-      if (more.length > 0) {
-        found = [...new Set([...found, ...more])].sort((x, y) => x - y).slice(0, left);
-      }
+    if (!(notAscii && block.numbersAscii))
+      found = merged(found, slotsIn(block.numbers, q, left), left);
+    if (test !== null) {
+      const first = b * BLOCK;
+      const end = Math.min(list.length, first + BLOCK);
+      found = merged(found, test(block, index.names, first, end, left), left);
     }
     for (const slot of found) slots.push(b * BLOCK + slot);
   }
   return slots;
 }
 
-/** Members whose name, identity-card number or phone contains the query, any case; at most 50. */
+/**
+ * Members whose name, identity-card number or phone contains the query, any
+ * case, or whose name the installed name matcher finds (by pinyin, once
+ * `pinyin_match.ts` is loaded); at most 50, in the pack's order.
+ */
 export function searchMembers(pack: PackLike, query: string): JsonObject[] {
   const q = query.trim().toLowerCase();
   if (q === "") return [];
@@ -338,7 +402,8 @@ export function searchMembers(pack: PackLike, query: string): JsonObject[] {
     }
     return found;
   }
-  for (const slot of matchingSlots(list, q)) {
+  const test = nameMatcher === null ? null : nameMatcher.forQuery(pack, q);
+  for (const slot of matchingSlots(list, q, test)) {
     const entry: unknown = list[slot];
     if (isObject(entry)) found.push({ ...entry });
   }

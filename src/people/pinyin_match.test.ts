@@ -1,0 +1,202 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../lenient";
+import { searchMembers } from "../offline_store";
+import {
+  loadPinyin,
+  markedRange,
+  pinyinLoaded,
+  pinyinQuery,
+  readingTable,
+  ReadingTable,
+  searchList,
+  searchText,
+} from "./pinyin_match";
+import { prepareMemberSearch, prepareNameMatcher } from "./work_queries";
+
+const people: JsonObject[] = [
+  { id: 1, name: "张三丰", phone: "13800000001" },
+  { id: 2, name: "曾小明", phone: "13800000002" },
+  { id: 3, name: "单田芳", phone: "" },
+  { id: 4, name: "解缙", phone: null },
+  { id: 5, name: "欧阳锋", phone: "13900000005" },
+  { id: 6, name: "尉迟恭" },
+  { id: 7, name: "吕长乐" },
+  { id: 8, name: "<b>王</b>芳" },
+  { id: 9, name: "阿依·买买提" },
+  { id: 10, name: "Li Ming" },
+  { id: 11, name: "李小曾" },
+  { id: 12, name: " 𠇔华 " },
+];
+
+const ids = (found: readonly JsonObject[]) => found.map((m) => m["id"]);
+
+describe("before the dictionary is loaded", () => {
+  it("a query in letters finds names by their text alone", () => {
+    expect(pinyinLoaded()).toBe(false);
+    const pack: JsonObject = { members: people };
+    expect(ids(searchMembers(pack, "zsf"))).toEqual([]);
+    expect(ids(searchMembers(pack, "li"))).toEqual([10]);
+  });
+});
+
+describe("what a query in letters is", () => {
+  it.each<[string, string | null, number[]]>([
+    ["zsf", "zsf", [0, 0, 0]],
+    ["Zhang San", "zhangsan", [0, 0, 0, 0, 0, 1, 0, 0]],
+    ["ｚｈ　Ｓ", "zhs", [0, 0, 1]],
+    ["xi'an", "xian", [0, 0, 1, 0]],
+    ["  a  ", "a", [0]],
+    ["张sf", null, []],
+    ["138", null, []],
+    ["li1", null, []],
+    ["  ", null, []],
+  ])("%j", (query, letters, breaks) => {
+    const parsed = pinyinQuery(query);
+    expect(parsed?.letters ?? null).toBe(letters);
+    if (parsed !== null) expect([...parsed.breaks]).toEqual(breaks);
+  });
+});
+
+// One table for both searches: the work tab's (over its prepared index) and
+// the list search the roster box and the later screens use.
+const CASES: [string, string, number[]][] = [
+  ["initials", "zsf", [1]],
+  ["full pinyin", "zhangsanfeng", [1]],
+  ["a prefix of the full pinyin", "zhangsan", [1]],
+  ["spaces between syllables", "zhang san", [1]],
+  ["full pinyin then initials", "zhangsf", [1]],
+  ["initials with their second letter, spaced", "zh s f", [1]],
+  ["a prefix of a syllable, also of 长 in a given name", "zhan", [1, 7]],
+  ["upper case", "ZSF", [1]],
+  ["full-width letters and space", "ＺＨＡＮＧ　ＳＡＮ", [1]],
+  ["from a character inside the name", "sanfeng", [1]],
+  ["a space cannot fall inside a syllable", "zhan gsan", []],
+  ["nor a syllable run past a space", "zhangs an", []],
+  ["letters out of order", "sz", []],
+  ["the surname reading of 曾", "zxm", [2]],
+  ["not its other reading at the head", "cxm", []],
+  ["but every reading further in", "lxc", [11]],
+  ["and the other one too", "lxz", [11]],
+  ["单 as a surname is shan", "shantianfang", [3]],
+  ["not dan", "dtf", []],
+  ["解 as a surname is xie", "xiejin", [4]],
+  ["not jie", "jiejin", []],
+  ["a compound surname", "oyf", [5]],
+  ["a compound surname read as one", "ycg", [6]],
+  ["not as its first character alone", "wcg", []],
+  ["ü typed as v, and polyphones", "lvzhangyue", [7]],
+  ["ü typed as u, other readings", "luchangle", [7]],
+  ["a name with markup, by pinyin", "wang", [8]],
+  ["a name with markup, by its text", "<b>王", [8]],
+  ["a dot between the parts of a name is passed over", "yi mai", [9]],
+  ["initials across the dot", "ayimmt", [9]],
+  ["a Latin name by its letters", "liming", [10]],
+  ["a Latin name by its text", "LI MING", [10]],
+  ["a single letter anywhere", "x", [2, 4, 11]],
+  ["a rare character outside the BMP", "hua", [12]],
+  ["characters as today", "三丰", [1]],
+  ["digits as today", "0000000", [1, 2, 5]],
+  ["characters and letters together", "张sf", []],
+];
+
+describe("matching", () => {
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
+  it.each(CASES)("work search, %s: %j", (_case, query, expected) => {
+    const pack: JsonObject = { members: people };
+    expect(ids(searchMembers(pack, query))).toEqual(expected);
+  });
+
+  it.each(CASES)("list search, %s: %j", (_case, query, expected) => {
+    const owner = {};
+    const found = searchList(people, query, {
+      fields: [{ read: (m) => m["name"], pinyin: true }, { read: (m) => m["phone"] }],
+      table: readingTable(owner),
+    });
+    expect(ids(found)).toEqual(expected);
+  });
+
+  it("a list search without a table finds text only, and caps its results", () => {
+    const fields = [{ read: (m: JsonObject) => m["name"], pinyin: true }];
+    expect(ids(searchList(people, "zsf", { fields, table: null }))).toEqual([]);
+    expect(ids(searchList(people, "", { fields, table: null, limit: 2 }))).toEqual([1, 2]);
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: i, name: "张三" }));
+    expect(searchList(many, "zs", { fields, table: readingTable({}), limit: 5 })).toHaveLength(5);
+  });
+
+  it("caps the work search at 50 pinyin matches, in the pack's order", () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      id: i,
+      name: i % 40 === 0 ? `张三${i}` : `李四${i}`,
+    }));
+    const found = searchMembers({ members: many }, "zs");
+    expect(ids(found)).toEqual(
+      many
+        .filter((_, i) => i % 40 === 0)
+        .slice(0, 50)
+        .map((m) => m.id),
+    );
+  });
+
+  it("reads names prepared ahead, and again when one is patched in place", () => {
+    const list = Array.from({ length: 2500 }, (_, i) => ({ id: i, name: `李四${i}` }));
+    const pack: JsonObject = { members: list };
+    prepareMemberSearch(pack, () => 1);
+    expect(prepareNameMatcher(pack, () => 1)).toBe(true);
+    expect(ids(searchMembers(pack, "zhangsan"))).toEqual([]);
+    list[2100].name = "张三";
+    expect(ids(searchMembers(pack, "zhangsan"))).toEqual([2100]);
+    list[2100].name = "王五";
+    expect(ids(searchMembers(pack, "zhangsan"))).toEqual([]);
+  });
+
+  it("gives each pack its own table", () => {
+    const pack: JsonObject = { members: people };
+    const table = readingTable(pack);
+    expect(table).not.toBeNull();
+    expect(readingTable(pack)).toBe(table);
+    expect(readingTable({})).not.toBe(table);
+  });
+
+  it("converts each distinct character once, and shares equal reading sets", async () => {
+    const real = await loadPinyin();
+    const asked: string[] = [];
+    const table = new ReadingTable({
+      charReadings: (char) => (asked.push(char), real.charReadings(char)),
+      surnameReadings: (head) => real.surnameReadings(head),
+    });
+    const names = ["张三", "张三丰", "三张", "李丰", "张三"];
+    const sets = names.map((name) => table.nameSets(name));
+    for (const name of names) table.nameSets(name);
+    expect(asked.toSorted()).toEqual([...new Set(asked)].toSorted());
+    expect(new Set(asked)).toEqual(new Set(["三", "张", "丰"]));
+    // 张 at the head of one name and inside another reads the same.
+    expect(sets[2][1]).toBe(sets[0][0]);
+    expect(sets[3][1]).toBe(sets[1][2]);
+  });
+});
+
+describe("what is marked", () => {
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
+  it.each<[string, string, boolean, [number, number] | null]>([
+    ["张三丰", "zsf", true, [0, 3]],
+    ["张三丰", "sanf", true, [1, 3]],
+    ["张三丰", "三", true, [1, 2]],
+    ["张三丰", "zsf", false, null],
+    ["Li Ming", "MING", true, [3, 7]],
+    ["阿依·买买提", "yi mai", true, [1, 4]],
+    ["<b>王</b>芳", "wang", true, [3, 4]],
+    ["<b>王</b>芳", "<b>", true, [0, 3]],
+    ["𠇔华", "hua", true, [2, 3]],
+    ["13800000001", "0001", false, [7, 11]],
+    ["张三丰", "", true, null],
+    ["张三丰", "李", true, null],
+  ])("%j for %j (pinyin %s)", (value, query, pinyin, range) => {
+    expect(markedRange(value, searchText(query), readingTable({}), pinyin)).toEqual(range);
+  });
+});

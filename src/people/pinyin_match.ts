@@ -1,0 +1,412 @@
+// Finding people as staff type on a phone keyboard: by characters and digits
+// as typed, and by pinyin without picking characters ("zsf", "zhangsan",
+// "zhang san" for 张三丰). The dictionary is loaded on demand; until it is,
+// a query in letters finds what it finds as plain text.
+//
+// How a query in letters matches a name: with its spaces (and apostrophes)
+// taken out, it must be used up character by character, from the start of any
+// character of the name (the way a character query may match anywhere in the
+// name), each character taking a non-empty beginning of one of its readings:
+// its first letter, its initial ("zh"), or more up to the whole syllable. A
+// space in the query must fall between two characters. Every reading of a
+// character counts; the first character of a name (two for a compound
+// surname) reads as a surname only (曾 zeng, 单 shan, 解 xie). Characters
+// without pinyin (a dot between the parts of a name, a digit) are passed over.
+
+import { text } from "../lenient";
+import { setNameMatcher } from "./work_queries";
+import type { NameMatcher } from "./work_queries";
+
+/** What the dictionary module gives; see `pinyin_readings.ts`. */
+export interface PinyinSource {
+  charReadings(char: string): string[];
+  surnameReadings(head: string): string[][];
+}
+
+let source: PinyinSource | null = null;
+let loading: Promise<PinyinSource> | null = null;
+
+/** Loads the dictionary once; a failed load is tried again on the next call. */
+export function loadPinyin(): Promise<PinyinSource> {
+  loading ??= import("./pinyin_readings").then(
+    (module) => {
+      source = module;
+      setNameMatcher(memberNames);
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export function pinyinLoaded(): boolean {
+  return source !== null;
+}
+
+/** A query in letters: the letters alone, and where the query put a break between them. */
+export interface PinyinQuery {
+  letters: string;
+  /** `breaks[k]` is 1 when a space or apostrophe came just before letter k. */
+  breaks: Uint8Array;
+}
+
+/**
+ * A query of Latin letters with spaces or apostrophes between (full-width
+ * letters and spaces count as their ASCII forms), lower-cased; null for
+ * anything else, so a character or digit keystroke leaves after one look.
+ */
+export function pinyinQuery(query: string): PinyinQuery | null {
+  let letters = "";
+  const breaks: number[] = [];
+  let pendingBreak = false;
+  for (let i = 0; i < query.length; i++) {
+    let code = query.charCodeAt(i);
+    // Full-width Ａ-Ｚ, ａ-ｚ.
+    if ((code >= 0xff21 && code <= 0xff3a) || (code >= 0xff41 && code <= 0xff5a)) code -= 0xfee0;
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    if (code >= 0x61 && code <= 0x7a) {
+      breaks.push(pendingBreak && letters !== "" ? 1 : 0);
+      letters += String.fromCharCode(code);
+      pendingBreak = false;
+    } else if (
+      code === 0x20 ||
+      code === 0x09 ||
+      code === 0x3000 ||
+      code === 0x27 ||
+      code === 0xff07 ||
+      code === 0x2019
+    ) {
+      pendingBreak = true;
+    } else {
+      return null;
+    }
+  }
+  return letters === "" ? null : { letters, breaks: Uint8Array.from(breaks) };
+}
+
+const HAN = /\p{Script=Han}/u;
+
+/** Readings of the characters of one pack, each distinct character converted once. */
+export class ReadingTable {
+  /** The syllables of each reading set; set 0 is empty (a character with no pinyin). */
+  readonly sets: string[][] = [[]];
+  /** Per set, bit k set when one of its syllables begins with the k-th letter. */
+  readonly firsts: number[] = [0];
+  private readonly setIds = new Map<string, number>([["", 0]]);
+  private readonly charSets = new Map<string, number>();
+  /** The first one or two characters of names → their sets read as a surname. */
+  private readonly headSets = new Map<string, readonly number[]>();
+
+  constructor(private readonly source: PinyinSource) {}
+
+  get size(): number {
+    return this.sets.length;
+  }
+
+  private intern(readings: readonly string[]): number {
+    const key = [...new Set(readings)].sort().join(" ");
+    let id = this.setIds.get(key);
+    if (id === undefined) {
+      id = this.sets.length;
+      const syllables = key === "" ? [] : key.split(" ");
+      let firsts = 0;
+      for (const s of syllables) firsts |= 1 << (s.charCodeAt(0) - 0x61);
+      this.sets.push(syllables);
+      this.firsts.push(firsts);
+      this.setIds.set(key, id);
+    }
+    return id;
+  }
+
+  private charSet(char: string): number {
+    let id = this.charSets.get(char);
+    if (id === undefined) {
+      id = this.intern(this.source.charReadings(char.toLowerCase()));
+      this.charSets.set(char, id);
+    }
+    return id;
+  }
+
+  private head(first: string, second: string | undefined): readonly number[] {
+    if (!HAN.test(first)) return [this.charSet(first)];
+    const key = second === undefined ? first : first + second;
+    let ids = this.headSets.get(key);
+    if (ids === undefined) {
+      const [one = [], two = []] = this.source.surnameReadings(key.toLowerCase());
+      const firstId = one.length > 0 ? this.intern(one) : this.charSet(first);
+      // The second character may be the end of a compound surname or the
+      // start of the given name: both readings count.
+      ids =
+        second === undefined
+          ? [firstId]
+          : [firstId, this.intern([...two, ...(this.sets[this.charSet(second)] ?? [])])];
+      this.headSets.set(key, ids);
+    }
+    return ids;
+  }
+
+  /** Appends the reading set of each character (code point) of the name to `out`. */
+  readName(name: string, out: number[]): void {
+    const chars = Array.from(name);
+    let first = 0;
+    while (first < chars.length && chars[first].trim() === "") {
+      out.push(0);
+      first++;
+    }
+    if (first === chars.length) return;
+    const head = this.head(chars[first], chars[first + 1]);
+    for (const id of head) out.push(id);
+    for (let i = first + head.length; i < chars.length; i++) out.push(this.charSet(chars[i]));
+  }
+
+  /** The reading sets of one name, one per code point. */
+  nameSets(name: string): number[] {
+    const out: number[] = [];
+    this.readName(name, out);
+    return out;
+  }
+}
+
+// Per pack: a table lives as long as the pack it was built for.
+const tables = new WeakMap<object, ReadingTable>();
+
+/** The reading table of a pack (or of any object that owns the names); null until the dictionary is loaded. */
+export function readingTable(owner: object | null): ReadingTable | null {
+  if (owner === null || source === null) return null;
+  let table = tables.get(owner);
+  if (table === undefined) tables.set(owner, (table = new ReadingTable(source)));
+  return table;
+}
+
+// Failed (character, letter) states of the name being matched, so that a
+// name with many readings costs at most characters × letters steps.
+let failed = new Uint32Array(256);
+let stamp = 0;
+
+/**
+ * Where the query matches the characters from..to of a name given as reading
+ * set ids: [first character, character after the last], or null.
+ */
+export function matchSets(
+  ids: ArrayLike<number>,
+  from: number,
+  to: number,
+  table: ReadingTable,
+  query: PinyinQuery,
+): [number, number] | null {
+  const { letters, breaks } = query;
+  const n = letters.length;
+  const width = n + 1;
+  const cells = (to - from + 1) * width;
+  if (failed.length < cells) failed = new Uint32Array(cells * 2);
+  if (++stamp === 0xffffffff) {
+    failed.fill(0);
+    stamp = 1;
+  }
+  const { sets, firsts } = table;
+
+  // The character after the last one used when letters p.. are used up from character i; -1 when they cannot be.
+  const consume = (i: number, p: number): number => {
+    if (p === n) return i;
+    if (i === to) return -1;
+    const cell = (i - from) * width + p;
+    if (failed[cell] === stamp) return -1;
+    const id = ids[i];
+    if (id === 0) {
+      const end = consume(i + 1, p);
+      if (end < 0) failed[cell] = stamp;
+      return end;
+    }
+    for (const syllable of sets[id]) {
+      const most = Math.min(syllable.length, n - p);
+      for (let k = 1; k <= most; k++) {
+        if (syllable.charCodeAt(k - 1) !== letters.charCodeAt(p + k - 1)) break;
+        // A break in the query cannot fall inside one character's letters.
+        if (k > 1 && breaks[p + k - 1] === 1) break;
+        const end = consume(i + 1, p + k);
+        if (end >= 0) return end;
+      }
+    }
+    failed[cell] = stamp;
+    return -1;
+  };
+
+  const firstBit = 1 << (letters.charCodeAt(0) - 0x61);
+  for (let start = from; start < to; start++) {
+    const id = ids[start];
+    if ((firsts[id] & firstBit) === 0) continue;
+    const end = consume(start, 0);
+    if (end >= 0) return [start, end];
+  }
+  return null;
+}
+
+/**
+ * The reading set ids of every character of one block of the members search,
+ * one run per slot, built for one pack's table; kept per block object, which
+ * the search replaces when any of its names changes.
+ */
+interface BlockSets {
+  table: ReadingTable;
+  ids: Uint16Array | Uint32Array;
+  /** Where each slot's run begins, and after the last, where the runs end. */
+  starts: Int32Array;
+}
+
+const blockSets = new WeakMap<object, BlockSets>();
+
+function setsOf(
+  block: object,
+  names: readonly string[],
+  first: number,
+  end: number,
+  table: ReadingTable,
+): BlockSets {
+  const known = blockSets.get(block);
+  if (known?.table === table) return known;
+  const all: number[] = [];
+  const starts = new Int32Array(end - first + 1);
+  for (let i = first; i < end; i++) {
+    starts[i - first] = all.length;
+    table.readName(names[i], all);
+  }
+  starts[end - first] = all.length;
+  const ids = table.size <= 0x10000 ? Uint16Array.from(all) : Uint32Array.from(all);
+  const sets = { table, ids, starts };
+  blockSets.set(block, sets);
+  return sets;
+}
+
+/** Pinyin for the work tab's members search (`searchMembers`), installed when the dictionary loads. */
+const memberNames: NameMatcher = {
+  forQuery(pack, query) {
+    const pinyin = pinyinQuery(query);
+    const table = pinyin === null ? null : readingTable(pack);
+    if (pinyin === null || table === null) return null;
+    return (block, names, first, end, limit) => {
+      const { ids, starts } = setsOf(block, names, first, end, table);
+      const slots: number[] = [];
+      for (let slot = 0; slot < starts.length - 1 && slots.length < limit; slot++) {
+        if (matchSets(ids, starts[slot], starts[slot + 1], table, pinyin) !== null)
+          slots.push(slot);
+      }
+      return slots;
+    };
+  },
+  prepare(pack, block, names, first, end) {
+    const table = readingTable(pack);
+    if (table !== null) setsOf(block, names, first, end, table);
+  },
+};
+
+/** A query as typed, read once per keystroke. */
+export interface SearchText {
+  /** Trimmed and lower-cased: what a value must contain to match as text. */
+  lower: string;
+  /** The query as pinyin, when it is letters only. */
+  pinyin: PinyinQuery | null;
+}
+
+/** Null for a blank query. */
+export function searchText(query: string): SearchText | null {
+  const lower = query.trim().toLowerCase();
+  if (lower === "") return null;
+  return { lower, pinyin: pinyinQuery(lower) };
+}
+
+/** One value a search looks at: how to read it from an item, and whether pinyin finds it. */
+export interface SearchField<T> {
+  read: (item: T) => unknown;
+  /** Names and other Chinese texts; numbers and codes leave it off. */
+  pinyin?: boolean;
+}
+
+export interface ListSearchOptions<T> {
+  fields: readonly SearchField<T>[];
+  /** At most this many items; all when unset. */
+  limit?: number;
+  /** From `readingTable`; without one, pinyin finds nothing. */
+  table: ReadingTable | null;
+}
+
+/** The value contains the query as text (any case), or, for a pinyin field, matches it as pinyin. */
+export function matchesValue(
+  value: string,
+  query: SearchText,
+  table: ReadingTable | null,
+  pinyin: boolean,
+): boolean {
+  if (value.toLowerCase().includes(query.lower)) return true;
+  if (!pinyin || query.pinyin === null || table === null) return false;
+  const ids = table.nameSets(value);
+  return matchSets(ids, 0, ids.length, table, query.pinyin) !== null;
+}
+
+/** The index of the first field of the item that the query matches; -1 for none. */
+export function matchingField<T>(
+  item: T,
+  query: SearchText,
+  fields: readonly SearchField<T>[],
+  table: ReadingTable | null,
+): number {
+  for (let f = 0; f < fields.length; f++) {
+    const field = fields[f];
+    if (matchesValue(text(field.read(item)), query, table, field.pinyin === true)) return f;
+  }
+  return -1;
+}
+
+/** The items, in order, that the query matches in any of the fields; all of them for a blank query. */
+export function searchList<T>(
+  items: readonly T[],
+  query: string,
+  options: ListSearchOptions<T>,
+): T[] {
+  const q = searchText(query);
+  const limit = options.limit ?? Infinity;
+  if (q === null) return items.slice(0, limit);
+  const found: T[] = [];
+  for (const item of items) {
+    if (found.length >= limit) break;
+    if (matchingField(item, q, options.fields, options.table) >= 0) found.push(item);
+  }
+  return found;
+}
+
+/**
+ * The part of the value to mark for the query, in UTF-16 offsets: where it
+ * contains the query as text, else (for a pinyin field) the characters the
+ * pinyin used; null when neither.
+ */
+export function markedRange(
+  value: string,
+  query: SearchText | null,
+  table: ReadingTable | null,
+  pinyin: boolean,
+): [number, number] | null {
+  if (query === null || value === "") return null;
+  const lower = value.toLowerCase();
+  // Lower-casing keeps the offsets of every character but a few outside Chinese and English.
+  if (lower.length === value.length) {
+    const at = lower.indexOf(query.lower);
+    if (at >= 0) return [at, at + query.lower.length];
+  }
+  if (!pinyin || query.pinyin === null || table === null) return null;
+  const ids = table.nameSets(value);
+  const hit = matchSets(ids, 0, ids.length, table, query.pinyin);
+  if (hit === null) return null;
+  // Code points to UTF-16 offsets.
+  let start = 0;
+  let point = 0;
+  let offset = 0;
+  for (const char of value) {
+    if (point === hit[0]) start = offset;
+    if (point === hit[1]) break;
+    offset += char.length;
+    point++;
+  }
+  return [start, offset];
+}
