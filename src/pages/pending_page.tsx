@@ -30,6 +30,7 @@ import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "../photos/photos.css";
 
 const LONG_PRESS_MS = 500;
 

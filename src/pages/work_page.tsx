@@ -22,6 +22,7 @@ import { prepareMemberSearch, workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
+import "./work_page.css";
 
 const MemberDetailPage = lazy(() => import("./member_detail_page"));
 const ElderlyTodoPage = lazy(() => import("./elderly_todo_page"));
