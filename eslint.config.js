@@ -3,15 +3,35 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Imports run one way: pages -> session, stores, outbox -> platform.
-// src/ui holds shared building blocks and imports no page and no store;
-// only src/platform may import a Capacitor plugin.
+// Imports run one way: pages -> subsystems (src/map, src/photos, src/people,
+// src/update) and the root modules -> src/ui and src/platform. src/ui holds
+// shared building blocks and imports no page, no subsystem and no store; only
+// src/platform may import a Capacitor plugin, and it imports no app module.
 const CAPACITOR_PLUGINS = [
   "@capacitor/*",
   "!@capacitor/core",
   "@aparajita/*",
   "@capacitor-community/*",
 ];
+const NO_PLUGIN = {
+  group: CAPACITOR_PLUGINS,
+  message: "Phone services are reached through src/platform.",
+};
+const SUBSYSTEMS = ["map", "photos", "people", "update"];
+const STORES = ["app_session", "offline_store", "outbox", "map_pins_store"];
+// A page is opened by pushing it on the page stack, its code loaded with
+// import() as a chunk of its own; a static import would pull one page's code
+// into another's. The home tab shows the lists hub's section in place.
+const NO_STATIC_PAGE = {
+  group: ["./*_page", "!./lists_hub_page"],
+  message: "Open a page through the page stack, its code loaded with import().",
+};
+// no-restricted-imports does not see import(): a page's code loaded from
+// outside the pages is caught here.
+const NO_LOADED_PAGE = {
+  selector: "ImportExpression[source.value=/pages.\\w+$/]",
+  message: "Only the root and pages open pages.",
+};
 
 // Ionic's scoped components (ion-label, ion-button, ion-title, …) replace the
 // element's textContent setter with one that parses HTML, and React writes a
@@ -66,10 +86,8 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            {
-              group: CAPACITOR_PLUGINS,
-              message: "Phone services are reached through src/platform.",
-            },
+            NO_PLUGIN,
+            // Subsystems and root modules; the pages and the root have rules of their own below.
             { group: ["**/pages/*"], message: "Only the root and pages open pages." },
           ],
         },
@@ -99,19 +117,14 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            {
-              group: CAPACITOR_PLUGINS,
-              message: "Phone services are reached through src/platform.",
-            },
+            NO_PLUGIN,
             {
               group: [
                 "../pages/*",
-                "../app_session",
-                "../offline_store",
-                "../outbox",
-                "../map_pins_store",
+                ...SUBSYSTEMS.map((folder) => `../${folder}/*`),
+                ...STORES.map((store) => `../${store}`),
               ],
-              message: "Shared building blocks import no page and no store.",
+              message: "Shared building blocks import no page, no subsystem and no store.",
             },
           ],
         },
@@ -119,24 +132,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/pages/**/*.{ts,tsx}", "src/orvale_app.tsx"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: CAPACITOR_PLUGINS,
-              message: "Phone services are reached through src/platform.",
-            },
-          ],
-        },
-      ],
-    },
+    files: ["src/orvale_app.tsx"],
+    rules: { "no-restricted-imports": ["error", { patterns: [NO_PLUGIN] }] },
+  },
+  {
+    files: ["src/pages/**/*.{ts,tsx}"],
+    // A page's unit test imports the page it tests.
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [NO_PLUGIN, NO_STATIC_PAGE] }] },
   },
   {
     files: ["**/*.tsx"],
     rules: { "no-restricted-syntax": ["error", ...ION_TEXT_RULES] },
+  },
+  {
+    // The JSX rules match nothing in a .ts file.
+    files: [...SUBSYSTEMS.map((folder) => `src/${folder}/**/*.{ts,tsx}`), "src/ui/**/*.{ts,tsx}"],
+    rules: { "no-restricted-syntax": ["error", ...ION_TEXT_RULES, NO_LOADED_PAGE] },
   },
   {
     files: [
@@ -150,10 +162,7 @@ export default tseslint.config(
   },
   {
     rules: {
-      "@typescript-eslint/no-unused-vars": [
-        "error",
-        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
-      ],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
     },
   },
 );

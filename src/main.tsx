@@ -9,6 +9,7 @@ import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/display.css";
 import "./app.css";
 import "virtual:app-theme.css";
+import "./ui/error_boundary.css";
 import { session } from "./app_session";
 import { errorText } from "./errors";
 import { loadStartScreens, OrvaleApp } from "./orvale_app";

@@ -36,6 +36,7 @@ import { useClosePage } from "./ui/page_stack";
 import { useScreenContext } from "./ui/screen_context";
 import type { ScreenContext } from "./ui/screen_context";
 import { IconButton } from "./ui/tooltip";
+import "./photos/photos.css";
 
 export const GALLERY_ALBUM = "岚溪助手";
 export const MAX_ZOOM = 5;

@@ -14,6 +14,7 @@ import type { ImageSource, PickedFile } from "./platform/image_picker";
 import { keyValueStore } from "./platform/kv_store";
 import type { StampReply, StampRequest } from "./photos/stamp_offscreen";
 import type { ScreenContext } from "./ui/screen_context";
+import "./photos/photos.css";
 
 export type { PickedFile } from "./platform/image_picker";
 

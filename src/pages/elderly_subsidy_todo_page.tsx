@@ -16,6 +16,7 @@ import { useScreenContext } from "../ui/screen_context";
 import type { ScreenContext } from "../ui/screen_context";
 import { preloadable } from "../ui/preloadable";
 import { StackPage } from "../ui/stack_page";
+import "./todo_pages.css";
 
 const IdDocs = preloadable(() => import("./id_docs_page"));
 

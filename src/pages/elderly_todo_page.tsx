@@ -19,6 +19,8 @@ import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "../people/people.css";
+import "./todo_pages.css";
 
 export type ElderlyFilter = "all" | "pending" | "done";
 

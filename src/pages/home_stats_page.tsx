@@ -10,6 +10,7 @@ import type { JsonObject } from "../lenient";
 import { dashboard, org } from "../offline_store";
 import { useNotifier } from "../ui/hooks";
 import { SpecialGroupsSection } from "./lists_hub_page";
+import "./home_stats_page.css";
 
 const NUMBER_CARDS: readonly (readonly [label: string, key: string])[] = [
   ["总户数", "household_total"],

@@ -14,6 +14,7 @@ import { LocalPhoto, showLocalPhotoPreview } from "../photo_export";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
+import "../photos/photos.css";
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

@@ -33,6 +33,7 @@ import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
 import { searchMembers } from "../people/work_queries";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
+import "../photos/photos.css";
 
 interface HukouChoice {
   kind: string;

@@ -9,6 +9,7 @@ import { ROSTER_CATALOGUE, _rosterConfig, countGroup } from "../people/roster_ca
 import type { RosterHubGroup } from "../people/roster_catalogue";
 import { useNotifier } from "../ui/hooks";
 import { usePageStack } from "../ui/page_stack";
+import "./lists_hub_page.css";
 
 const RosterListPage = lazy(() => import("./roster_list_page"));
 

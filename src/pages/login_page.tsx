@@ -19,6 +19,7 @@ import { apiHistory, currentApi, loadSession } from "../offline_store";
 import { useBackHandler } from "../ui/back_handler";
 import { useIsShown, useNotifier } from "../ui/hooks";
 import { IconButton } from "../ui/tooltip";
+import "./login_page.css";
 
 const CHIP_COUNT = 4;
 

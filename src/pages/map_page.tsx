@@ -15,6 +15,7 @@ import {
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { L } from "../map/leaflet_global";
 import "leaflet-rotate";
+import "../map/map.css";
 import "leaflet/dist/leaflet.css";
 import { session } from "../app_session";
 import { CachedTileLayer } from "../map/cached_tile_layer";

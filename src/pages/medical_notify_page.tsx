@@ -20,6 +20,7 @@ import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import type { ScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
+import "./todo_pages.css";
 
 const MemberDetailPage = lazy(() => import("./member_detail_page"));
 

@@ -10,6 +10,7 @@ import { AlbumListPage, ShootBody, ShotList, useShots } from "../photos/photo_sh
 import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
+import "../photos/photos.css";
 
 export function MeetingShootPage({ type }: { type: string }) {
   const context = useScreenContext();

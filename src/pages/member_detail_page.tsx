@@ -16,6 +16,7 @@ import { preloadable } from "../ui/preloadable";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "../people/people.css";
 
 const IdDocs = preloadable(() => import("./id_docs_page"));
 

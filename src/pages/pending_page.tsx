@@ -40,6 +40,7 @@ import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "../photos/photos.css";
 import "./pending_page.css";
 
 const LONG_PRESS_MS = 500;

@@ -17,6 +17,7 @@ import { useNotifier } from "../ui/hooks";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "./todo_pages.css";
 
 const MemberDetailPage = lazy(() => import("./member_detail_page"));
 

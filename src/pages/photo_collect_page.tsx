@@ -5,6 +5,7 @@ import { cameraOutline } from "ionicons/icons";
 import type { ComponentType } from "react";
 import { preloadable } from "../ui/preloadable";
 import { usePageStack } from "../ui/page_stack";
+import "../photos/photos.css";
 
 const HousePhotoPage = preloadable(() => import("./house_photo_page"));
 const IdDocsPage = preloadable(() => import("./id_docs_page"));

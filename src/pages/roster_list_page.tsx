@@ -36,6 +36,7 @@ import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "../people/people.css";
 
 const MemberDetailPage = lazy(() => import("./member_detail_page"));
 const MedicalNotifyPage = lazy(() => import("./medical_notify_page"));

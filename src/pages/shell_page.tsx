@@ -43,6 +43,7 @@ import { useNotifier, useValue } from "../ui/hooks";
 import { preloadable } from "../ui/preloadable";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
+import "./shell_page.css";
 
 // The home tab is the first one shown: the start loads it ahead (preloadFirstTab).
 const HomeStatsPage = preloadable(() => import("./home_stats_page"));

@@ -28,6 +28,7 @@ import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "../photos/photos.css";
 
 function RosterSheet(props: { roster: readonly JsonObject[]; close: (row?: JsonObject) => void }) {
   const [query, setQuery] = useState("");

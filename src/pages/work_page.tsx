@@ -32,6 +32,7 @@ import { useNotifier } from "../ui/hooks";
 import { MARK_CLASS } from "../ui/marked_text";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
+import "./work_page.css";
 
 const MemberDetailPage = lazy(() => import("./member_detail_page"));
 const ElderlyTodoPage = lazy(() => import("./elderly_todo_page"));

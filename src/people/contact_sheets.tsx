@@ -5,6 +5,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from "@
 import { call, callOutline } from "ionicons/icons";
 import { useState } from "react";
 import type { PhoneContact } from "../platform/contacts";
+import "./people.css";
 
 /** One number of a contact whose name matches. */
 export interface ContactPhoneHit {

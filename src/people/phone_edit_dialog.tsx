@@ -5,6 +5,7 @@ import { personCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { CONTACTS_UNAVAILABLE } from "../contact_picker";
 import { canDialPhone } from "./phone_numbers";
+import "./phone_dialog.css";
 
 export function PhoneEditDialog(props: {
   /** Trimmed. */

@@ -29,6 +29,8 @@ import { useScreenContext } from "../ui/screen_context";
 import type { ScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
+import "../people/phone_dialog.css";
+import "./photos.css";
 
 // --- The list screen of an album's types ---------------------------------------------
 

@@ -3,6 +3,7 @@
 
 import { Component, Fragment } from "react";
 import type { ReactNode } from "react";
+import "./error_boundary.css";
 
 export const ERROR_TEXT = "页面出错了";
 

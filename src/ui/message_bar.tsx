@@ -7,6 +7,7 @@ import { closeOutline } from "ionicons/icons";
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import type { ReactNode } from "react";
 import { useIsShown } from "./hooks";
+import "./message_bar.css";
 
 export const MESSAGE_BAR_MS = 4000;
 

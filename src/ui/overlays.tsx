@@ -10,6 +10,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState } from 
 import type { ReactNode } from "react";
 import { openBackEntry } from "./back_stack";
 import type { BackEntry } from "./back_stack";
+import "./overlays.css";
 
 export interface OverlayOptions {
   dismissible?: boolean;

@@ -19,6 +19,7 @@ import { openBackEntry } from "./back_stack";
 import { ErrorBoundary } from "./error_boundary";
 import { PageOpenContext } from "./hooks";
 import type { BackEntry } from "./back_stack";
+import "./page_stack.css";
 
 export type PageBuilder<T> = (close: (value?: T) => void) => ReactNode;
 

@@ -7,6 +7,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { MouseEvent, PointerEvent, ReactNode } from "react";
 import { createPortal } from "react-dom";
+import "./tooltip.css";
 
 export const LONG_PRESS_MS = 500;
 /** How long a tip shown by a long press stays after the finger lifts. */
