@@ -16,7 +16,14 @@ import {
   updateStoredPack,
 } from "./offline_store";
 import type { Pack } from "./offline_store";
-import { loadOutbox, removeOutboxItem, updateOutboxItem } from "./outbox";
+import {
+  dropMapPinUpserts,
+  isPinDeletionQueued,
+  loadOutbox,
+  queuedPinDeletions,
+  removeOutboxItem,
+  updateOutboxItem,
+} from "./outbox";
 import type { OutboxItem } from "./outbox";
 import { MapPinMember, MapPinsStore } from "./map_pins_store";
 import { COLLECTED_PHOTO_FIELDS } from "./api_client";
@@ -43,6 +50,8 @@ export class AppSession extends ChangeNotifier {
   /** The last logout's call revoking the token at the server; it never fails. */
   revoking: Promise<void> = Promise.resolve();
   private readonly idleLimitMs: number;
+  /** Pins the server deleted at this phone's request in the running upload. */
+  private deletedThisRun = { clientIds: new Set<string>(), serverIds: new Set<number>() };
 
   constructor(options: AppSessionOptions = {}) {
     super();
@@ -161,6 +170,7 @@ export class AppSession extends ChangeNotifier {
   /** Uploads the queue item by item; returns how many items left it. */
   async _uploadOutbox(): Promise<number> {
     const items = await loadOutbox();
+    this.deletedThisRun = { clientIds: new Set(), serverIds: new Set() };
     let done = 0;
     for (const item of items) {
       try {
@@ -229,6 +239,12 @@ export class AppSession extends ChangeNotifier {
           // Already deleted at the office: what this item asked for is done.
           if (!isGoneAtServer(error)) throw error;
         }
+        const clientId = trimmed(p["client_id"]);
+        if (clientId !== "") this.deletedThisRun.clientIds.add(clientId);
+        this.deletedThisRun.serverIds.add(serverId);
+        // Whatever an older build queued or kept of it after the deletion goes too.
+        await dropMapPinUpserts(clientId, serverId);
+        await MapPinsStore.forgetDeleted(clientId, serverId);
         return;
       }
       case "pension_notify_mark":
@@ -279,11 +295,24 @@ export class AppSession extends ChangeNotifier {
       answer = await this.api.upsertMapPin(pin);
     } catch (error) {
       if (pin.serverId < 1 || !isGoneAtServer(error)) throw error;
+      if (await this.deletedHere(clientId, pin.serverId)) {
+        // Deleted at this phone's request: the deletion stands.
+        await MapPinsStore.forgetDeleted(clientId, pin.serverId);
+        return;
+      }
       // Deleted at the office meanwhile: the phone's latest copy is created
       // again under its client id, and the pin takes the new server id.
       answer = await this.api.upsertMapPin({ ...pin, serverId: 0 });
     }
-    await MapPinsStore.applyServerUpsert(clientId, answer);
+    await MapPinsStore.applyServerUpsert(clientId, answer, item.id);
+  }
+
+  /** The pin's deletion was sent in this run or is queued. */
+  private async deletedHere(clientId: string, serverId: number): Promise<boolean> {
+    return (
+      isPinDeletionQueued(this.deletedThisRun, clientId, serverId) ||
+      isPinDeletionQueued(queuedPinDeletions(await loadOutbox()), clientId, serverId)
+    );
   }
 
   private takePack(pack: Pack): void {

@@ -267,6 +267,53 @@ export function enqueueMapPinDelete(
   );
 }
 
+/** The pins whose deletion is queued: by client id and by server id. */
+export interface QueuedPinDeletions {
+  clientIds: Set<string>;
+  serverIds: Set<number>;
+}
+
+export function queuedPinDeletions(items: readonly OutboxItem[]): QueuedPinDeletions {
+  const deletions: QueuedPinDeletions = { clientIds: new Set(), serverIds: new Set() };
+  for (const item of items) {
+    if (item.kind !== OutboxKind.mapPinDelete) continue;
+    const clientId = trimmed(item.payload["client_id"]);
+    const serverId = int(item.payload["server_id"]);
+    if (clientId !== "") deletions.clientIds.add(clientId);
+    if (serverId >= 1) deletions.serverIds.add(serverId);
+  }
+  return deletions;
+}
+
+export function isPinDeletionQueued(
+  deletions: QueuedPinDeletions,
+  clientId: string,
+  serverId: number,
+): boolean {
+  return (
+    (clientId !== "" && deletions.clientIds.has(clientId)) ||
+    (serverId >= 1 && deletions.serverIds.has(serverId))
+  );
+}
+
+/**
+ * Drops the queued uploads of a pin the server has deleted at this phone's
+ * request: whatever queued them after the deletion must not create it again.
+ */
+export async function dropMapPinUpserts(clientId: string, serverId: number): Promise<void> {
+  await changeQueue((items) => {
+    const kept = items.filter(
+      (item) =>
+        item.kind !== OutboxKind.mapPinUpsert ||
+        !(
+          (clientId !== "" && trimmed(item.payload["client_id"]) === clientId) ||
+          (serverId >= 1 && int(item.payload["server_id"]) === serverId)
+        ),
+    );
+    return kept.length === items.length ? null : { items: kept, result: undefined };
+  });
+}
+
 export function enqueuePensionNotifyMark(memberId: number, name: string): Promise<OutboxItem> {
   return enqueue(
     newItem(OutboxKind.pensionNotifyMark, { member_id: memberId, name, remark: "" }),
