@@ -2,7 +2,7 @@
 // memory and the status of a login or sync in progress.
 
 import { ApiClient } from "./api_client";
-import { decimal, int, intOrNull, isObject, records, text, trimmed } from "./lenient";
+import { decimal, int, intOrNull, isObject, object, records, text, trimmed } from "./lenient";
 import { ChangeNotifier, ValueNotifier } from "./observable";
 import {
   clearSession,
@@ -26,9 +26,9 @@ import {
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
 import { MapPinMember, MapPinsStore } from "./map_pins_store";
-import { COLLECTED_PHOTO_FIELDS } from "./api_client";
-import type { CollectedPhotoField } from "./api_client";
-import { AppError, errorText, isGoneAtServer, isNetworkError } from "./errors";
+import { COLLECTED_PHOTO_FIELDS, INVALID_ANSWER } from "./api_client";
+import type { CollectedPhotoField, MapPinUpsert } from "./api_client";
+import { AppError, ServerError, errorText, isGoneAtServer, isNetworkError } from "./errors";
 import { DEFAULT_IDLE_LIMIT_MS } from "./platform/http";
 import type { JsonObject } from "./lenient";
 
@@ -229,8 +229,7 @@ export class AppSession extends ChangeNotifier {
           // Its upload went out without an answer: the server may hold it.
           const clientId = trimmed(p["client_id"]);
           if (clientId === "" || p["upload_sent"] !== true) return;
-          const found = await this.api.findMapPinByClientId(clientId);
-          serverId = found === null ? 0 : int(found["id"]);
+          serverId = await this.serverIdOfUnanswered(clientId, object(p["upsert"]));
           if (serverId < 1) return;
         }
         try {
@@ -266,8 +265,47 @@ export class AppSession extends ChangeNotifier {
     }
   }
 
-  private async _uploadPin(item: OutboxItem): Promise<void> {
-    const p = item.payload;
+  /**
+   * The server id of a pin whose upload went out unanswered, 0 when the server
+   * does not hold it. The last pack may name it; otherwise the upload is sent
+   * again as it was (the server knows the pin by its client id, and stores it
+   * now if it never did). A deletion queued by an older build kept no upload:
+   * it asks with the client id alone, and a server that refuses that question
+   * is taken to hold nothing; should it hold the pin after all, the next pack
+   * shows it, to be deleted again by its server id.
+   */
+  private async serverIdOfUnanswered(clientId: string, upsert: JsonObject): Promise<number> {
+    const known = records(this.pack?.["map_pins"]).find(
+      (record) => trimmed(record["client_id"]) === clientId,
+    );
+    if (known !== undefined && int(known["id"]) >= 1) return int(known["id"]);
+    if (Object.keys(upsert).length > 0) {
+      const answer = await this.api.upsertMapPin(
+        this.pinUpsert({ ...upsert, client_id: clientId }),
+      );
+      const serverId = int(answer["id"]);
+      if (serverId < 1) throw new AppError(INVALID_ANSWER);
+      return serverId;
+    }
+    try {
+      const found = await this.api.findMapPinByClientId(clientId);
+      return found === null ? 0 : int(found["id"]);
+    } catch (error) {
+      if (
+        error instanceof ServerError &&
+        error.fromServer &&
+        error.status >= 400 &&
+        error.status < 500 &&
+        error.status !== 401
+      ) {
+        return 0;
+      }
+      throw error;
+    }
+  }
+
+  /** The call of a "map_pin_upsert" payload, after its checks. */
+  private pinUpsert(p: JsonObject): MapPinUpsert {
     const clientId = text(p["client_id"]).trim();
     if (clientId === "") throw new AppError("标点缺少 client_id");
     const members = records(p["members"]);
@@ -280,7 +318,7 @@ export class AppSession extends ChangeNotifier {
         ) ?? 0;
     }
     if (householdId < 1) throw new AppError("房屋标点未关联户籍，请重新标点选村民");
-    const pin = {
+    return {
       clientId,
       groupLabel: text(p["group_label"]),
       householdId,
@@ -290,6 +328,11 @@ export class AppSession extends ChangeNotifier {
       lng: decimal(p["lng"]),
       serverId: int(p["server_id"]),
     };
+  }
+
+  private async _uploadPin(item: OutboxItem): Promise<void> {
+    const pin = this.pinUpsert(item.payload);
+    const clientId = pin.clientId;
     let answer: JsonObject;
     try {
       answer = await this.api.upsertMapPin(pin);
