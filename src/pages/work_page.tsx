@@ -18,6 +18,7 @@ import { errorText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { isExactFullName, searchMembers } from "../offline_store";
+import { useSyncDueClock } from "../people/sync_due_clock";
 import { prepareMemberSearch, workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
 import { useMessageBar } from "../ui/message_bar";
@@ -216,8 +217,10 @@ export default function WorkPage() {
   const pack = session.pack;
   const syncedAt = session.syncedAt;
   const busy = session.busy;
-  // Counting walks the pack's lists: once per pack, not on every keystroke.
-  const todos = useMemo(() => workTodos(pack, syncedAt), [pack, syncedAt]);
+  // Counting walks the pack's lists: once per pack and per move of the todo
+  // clock (the sync rule turns on with time), not on every keystroke.
+  const [todoNow] = useSyncDueClock(syncedAt);
+  const todos = useMemo(() => workTodos(pack, syncedAt, todoNow), [pack, syncedAt, todoNow]);
 
   const [rows] = useState(() => new ResultRows());
 
