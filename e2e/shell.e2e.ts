@@ -399,6 +399,39 @@ describe("the work todos while the app stays open", () => {
   });
 });
 
+describe("a screen whose code could not be fetched", () => {
+  it("shows with 重试 once the network is back, and opens again without a reload", async () => {
+    const phone = await newPhone(world.browser);
+    const page = await phone.newPage();
+    await login(page);
+    const chunks: string[] = [];
+    page.on("requestfailed", (r) => {
+      if (r.url().endsWith(".js")) chunks.push(r.url());
+    });
+    await phone.setOffline(true);
+    await page.getByTestId("tab-3").click();
+    await page.getByTestId("error-fallback").waitFor();
+    expect(chunks.length).toBeGreaterThan(0);
+    await phone.setOffline(false);
+    await page.getByRole("button", { name: "重试" }).click();
+    await page.getByTestId("map-page").waitFor();
+
+    // A pushed screen: offline, it fails; back, and opened again online, it shows.
+    await page.getByTestId("tab-1").click();
+    await page.getByTestId("todo-panel").waitFor();
+    await phone.setOffline(true);
+    await page.getByText("高龄补贴备资料", { exact: true }).click();
+    await page.getByTestId("page-layer").getByTestId("error-fallback").waitFor();
+    await phone.setOffline(false);
+    await page.getByTestId("page-layer").getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pushedPages(page)).toBe(0);
+    await page.getByText("高龄补贴备资料", { exact: true }).click();
+    await page.getByTestId("page-layer").getByTestId("subsidy-list").waitFor();
+    expect(await page.getByTestId("page-layer").getByTestId("error-fallback").count()).toBe(0);
+    await phone.close();
+  });
+});
+
 // The building blocks on a page of their own, built from src/test_support/ui_fixture.tsx
 // and served to the browser from memory under a made-up origin.
 describe("the shared screen parts", () => {

@@ -2,16 +2,7 @@
 
 import { IonIcon, IonSearchbar } from "@ionic/react";
 import { alertCircleOutline, chevronForward } from "ionicons/icons";
-import {
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { session } from "../app_session";
 import { errorText } from "../errors";
@@ -23,11 +14,12 @@ import { prepareMemberSearch, workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
+import { preloadable } from "../ui/preloadable";
 
-const MemberDetailPage = lazy(() => import("./member_detail_page"));
-const ElderlyTodoPage = lazy(() => import("./elderly_todo_page"));
-const ElderlySubsidyTodoPage = lazy(() => import("./elderly_subsidy_todo_page"));
-const PensionNotifyTodoPage = lazy(() => import("./pension_notify_todo_page"));
+const MemberDetailPage = preloadable(() => import("./member_detail_page"));
+const ElderlyTodoPage = preloadable(() => import("./elderly_todo_page"));
+const ElderlySubsidyTodoPage = preloadable(() => import("./elderly_subsidy_todo_page"));
+const PensionNotifyTodoPage = preloadable(() => import("./pension_notify_todo_page"));
 
 /** One todo; with `onTap` null or `disabled` set it shows but cannot be pressed. */
 function _todoTile(onTap: (() => void) | null, subtitle: string, title: string, disabled = false) {
@@ -249,7 +241,9 @@ export default function WorkPage() {
       const memberId = int(entry["id"]);
       if (memberId < 1) return;
       const showIdCard = isExactFullName(entry, query);
-      void pages.push(() => <MemberDetailPage memberId={memberId} showIdCard={showIdCard} />);
+      void pages.push(() => (
+        <MemberDetailPage.Component memberId={memberId} showIdCard={showIdCard} />
+      ));
     },
     [pages],
   );
@@ -287,7 +281,7 @@ export default function WorkPage() {
     if (todos.unphotographed > 0) {
       tiles.push(
         _todoTile(
-          () => void pages.push(() => <ElderlyTodoPage />),
+          () => void pages.push(() => <ElderlyTodoPage.Component />),
           `本季未拍 ${todos.unphotographed} 人`,
           "高龄拍照待办",
         ),
@@ -296,7 +290,7 @@ export default function WorkPage() {
     if (todos.subsidy > 0) {
       tiles.push(
         _todoTile(
-          () => void pages.push(() => <ElderlySubsidyTodoPage />),
+          () => void pages.push(() => <ElderlySubsidyTodoPage.Component />),
           `有 ${todos.subsidy} 人待备齐材料`,
           "高龄补贴备资料",
         ),
@@ -305,7 +299,7 @@ export default function WorkPage() {
     if (todos.pension > 0) {
       tiles.push(
         _todoTile(
-          () => void pages.push(() => <PensionNotifyTodoPage />),
+          () => void pages.push(() => <PensionNotifyTodoPage.Component />),
           `有 ${todos.pension} 位村民即将满60岁，待通知办理/领取社保`,
           "社保通知",
         ),
