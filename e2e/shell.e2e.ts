@@ -357,6 +357,81 @@ describe("an expired session", () => {
   });
 });
 
+describe("the work todos while the app stays open", () => {
+  const DAY_MS = 86_400_000;
+  const badge = async (page: Page) => (await page.getByTestId("work-badge").textContent()) ?? "";
+  const plusOne = (shown: string) => String(Number(shown) + 1);
+
+  async function loggedIn(): Promise<{ phone: BrowserContext; page: Page; before: string }> {
+    const phone = await newPhone(world.browser);
+    // Time runs as usual; the tests move it on.
+    await phone.clock.install();
+    const page = await phone.newPage();
+    await login(page);
+    const before = await badge(page);
+    expect(Number(before)).toBeLessThan(99);
+    return { phone, page, before };
+  }
+
+  it("the badge counts the sync todo the moment the 4 days are up", async () => {
+    const { phone, page, before } = await loggedIn();
+    // Fires each timer due by then once: the app's own timer for the moment.
+    await page.clock.fastForward(4 * DAY_MS);
+    await expect.poll(() => badge(page)).toBe(plusOne(before));
+    await page.getByTestId("tab-1").click();
+    await page.getByText("需要同步", { exact: true }).waitFor();
+    await phone.close();
+  });
+
+  it("the badge and the open work tab count it at a return to the foreground after the clock jumped", async () => {
+    const { phone, page, before } = await loggedIn();
+    await page.getByTestId("tab-1").click();
+    await page.getByTestId("todo-panel").waitFor();
+    expect(await page.getByText("需要同步", { exact: true }).count()).toBe(0);
+    // Five days on without a timer firing, as in a phone's sleep.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(now + 5 * DAY_MS);
+    expect(await badge(page)).toBe(before);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => badge(page)).toBe(plusOne(before));
+    await page.getByText("需要同步", { exact: true }).waitFor();
+    await phone.close();
+  });
+});
+
+describe("a screen whose code could not be fetched", () => {
+  it("shows with 重试 once the network is back, and opens again without a reload", async () => {
+    const phone = await newPhone(world.browser);
+    const page = await phone.newPage();
+    await login(page);
+    const chunks: string[] = [];
+    page.on("requestfailed", (r) => {
+      if (r.url().endsWith(".js")) chunks.push(r.url());
+    });
+    await phone.setOffline(true);
+    await page.getByTestId("tab-3").click();
+    await page.getByTestId("error-fallback").waitFor();
+    expect(chunks.length).toBeGreaterThan(0);
+    await phone.setOffline(false);
+    await page.getByRole("button", { name: "重试" }).click();
+    await page.getByTestId("map-page").waitFor();
+
+    // A pushed screen: offline, it fails; back, and opened again online, it shows.
+    await page.getByTestId("tab-1").click();
+    await page.getByTestId("todo-panel").waitFor();
+    await phone.setOffline(true);
+    await page.getByText("高龄补贴备资料", { exact: true }).click();
+    await page.getByTestId("page-layer").getByTestId("error-fallback").waitFor();
+    await phone.setOffline(false);
+    await page.getByTestId("page-layer").getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pushedPages(page)).toBe(0);
+    await page.getByText("高龄补贴备资料", { exact: true }).click();
+    await page.getByTestId("page-layer").getByTestId("subsidy-list").waitFor();
+    expect(await page.getByTestId("page-layer").getByTestId("error-fallback").count()).toBe(0);
+    await phone.close();
+  });
+});
+
 // The building blocks on a page of their own, built from src/test_support/ui_fixture.tsx
 // and served to the browser from memory under a made-up origin.
 describe("the shared screen parts", () => {

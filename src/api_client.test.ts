@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiClient, INVALID_ANSWER } from "./api_client";
+import { ApiClient, INVALID_ANSWER, PACK_DEPTH_LIMIT } from "./api_client";
 import type { AnswerNeed } from "./api_client";
 import { AppError, errorText, ServerError } from "./errors";
 import type { JsonObject } from "./lenient";
@@ -201,11 +201,30 @@ describe("requests", () => {
     ["lacks the households", '{"members":[],"synced_at":"x"}'],
     ["lacks the members", '{"households":[]}'],
     ["has members that are not a list", '{"households":[],"members":{}}'],
+    [
+      "nests deeper than the limit",
+      `{"households":[],"members":[],"x":${"[".repeat(PACK_DEPTH_LIMIT)}${"]".repeat(PACK_DEPTH_LIMIT)}}`,
+    ],
+    [
+      "nests objects deeper than the limit",
+      `{"households":[],"members":[],"x":${'{"a":'.repeat(PACK_DEPTH_LIMIT)}1${"}".repeat(PACK_DEPTH_LIMIT)}}`,
+    ],
   ])("a pack that %s is refused", async (_name, body) => {
     answer = () => [200, body];
     await expect(new ApiClient(base, "t").syncOffline()).rejects.toEqual(
       new AppError(INVALID_ANSWER),
     );
+  });
+
+  it("a pack nested right to the limit is taken", async () => {
+    // The pack object is level 1; its list under "x" brings the rest.
+    const levels = PACK_DEPTH_LIMIT - 1;
+    answer = () => [
+      200,
+      `{"households":[],"members":[],"x":${"[".repeat(levels)}${"]".repeat(levels)}}`,
+    ];
+    const { pack } = await new ApiClient(base, "t").syncOffline();
+    expect(Array.isArray(pack["x"])).toBe(true);
   });
 
   it("a pack comes with its text exactly as it was sent", async () => {

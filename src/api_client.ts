@@ -1,7 +1,7 @@
 // The village server's HTTP interface under "/api/v1".
 
 import { AppError, ServerError } from "./errors";
-import { isObject } from "./lenient";
+import { isObject, nestedDeeperThan } from "./lenient";
 import type { JsonObject, JsonValue } from "./lenient";
 import { files } from "./platform/files";
 import type { Files } from "./platform/files";
@@ -47,6 +47,9 @@ export const INVALID_ANSWER = "服务器应答无效：不是村委会服务器�
 
 /** Longest server text used as a message; a proxy's error page can be any size. */
 const MESSAGE_LIMIT = 200;
+
+/** Far deeper than any pack the server builds, far shallower than the call stack. */
+export const PACK_DEPTH_LIMIT = 64;
 
 /** The revoking call at logout is best effort and must not hold anything up. */
 const REVOKE_TIME_LIMIT_MS = 5_000;
@@ -280,7 +283,13 @@ export class ApiClient {
       idleLimitMs: this.idleLimitMs,
     });
     const { result, text: packText } = this._read(response, "result");
-    if (!Array.isArray(result["households"]) || !Array.isArray(result["members"])) {
+    if (
+      !Array.isArray(result["households"]) ||
+      !Array.isArray(result["members"]) ||
+      // Every local edit writes the pack out again, which a pack nested
+      // deeper than the call stack would make fail from then on.
+      nestedDeeperThan(result, PACK_DEPTH_LIMIT)
+    ) {
       throw new AppError(INVALID_ANSWER);
     }
     return { pack: result, text: packText };

@@ -2,7 +2,7 @@
 // memory and the status of a login or sync in progress.
 
 import { ApiClient } from "./api_client";
-import { decimal, int, intOrNull, isObject, records, text, trimmed } from "./lenient";
+import { decimal, int, intOrNull, isObject, object, records, text, trimmed } from "./lenient";
 import { ChangeNotifier, ValueNotifier } from "./observable";
 import {
   clearSession,
@@ -16,12 +16,19 @@ import {
   updateStoredPack,
 } from "./offline_store";
 import type { Pack } from "./offline_store";
-import { loadOutbox, removeOutboxItem, updateOutboxItem } from "./outbox";
+import {
+  dropMapPinUpserts,
+  isPinDeletionQueued,
+  loadOutbox,
+  queuedPinDeletions,
+  removeOutboxItem,
+  updateOutboxItem,
+} from "./outbox";
 import type { OutboxItem } from "./outbox";
 import { MapPinMember, MapPinsStore } from "./map_pins_store";
-import { COLLECTED_PHOTO_FIELDS } from "./api_client";
-import type { CollectedPhotoField } from "./api_client";
-import { AppError, errorText, isGoneAtServer, isNetworkError } from "./errors";
+import { COLLECTED_PHOTO_FIELDS, INVALID_ANSWER } from "./api_client";
+import type { CollectedPhotoField, MapPinUpsert } from "./api_client";
+import { AppError, ServerError, errorText, isGoneAtServer, isNetworkError } from "./errors";
 import { DEFAULT_IDLE_LIMIT_MS } from "./platform/http";
 import type { JsonObject } from "./lenient";
 
@@ -67,6 +74,8 @@ export class AppSession extends ChangeNotifier {
   /** The last logout's call revoking the token at the server; it never fails. */
   revoking: Promise<void> = Promise.resolve();
   private readonly idleLimitMs: number;
+  /** Pins the server deleted at this phone's request in the running upload. */
+  private deletedThisRun = { clientIds: new Set<string>(), serverIds: new Set<number>() };
 
   constructor(options: AppSessionOptions = {}) {
     super();
@@ -192,6 +201,7 @@ export class AppSession extends ChangeNotifier {
    */
   async _uploadOutbox(): Promise<number> {
     const items = await loadOutbox();
+    this.deletedThisRun = { clientIds: new Set(), serverIds: new Set() };
     let done = 0;
     this.reportUpload({ total: items.length, finished: 0, uploaded: 0 });
     for (const [index, item] of items.entries()) {
@@ -260,8 +270,7 @@ export class AppSession extends ChangeNotifier {
           // Its upload went out without an answer: the server may hold it.
           const clientId = trimmed(p["client_id"]);
           if (clientId === "" || p["upload_sent"] !== true) return;
-          const found = await this.api.findMapPinByClientId(clientId);
-          serverId = found === null ? 0 : int(found["id"]);
+          serverId = await this.serverIdOfUnanswered(clientId, object(p["upsert"]));
           if (serverId < 1) return;
         }
         try {
@@ -270,6 +279,12 @@ export class AppSession extends ChangeNotifier {
           // Already deleted at the office: what this item asked for is done.
           if (!isGoneAtServer(error)) throw error;
         }
+        const clientId = trimmed(p["client_id"]);
+        if (clientId !== "") this.deletedThisRun.clientIds.add(clientId);
+        this.deletedThisRun.serverIds.add(serverId);
+        // Whatever an older build queued or kept of it after the deletion goes too.
+        await dropMapPinUpserts(clientId, serverId);
+        await MapPinsStore.forgetDeleted(clientId, serverId);
         return;
       }
       case "pension_notify_mark":
@@ -291,8 +306,47 @@ export class AppSession extends ChangeNotifier {
     }
   }
 
-  private async _uploadPin(item: OutboxItem): Promise<void> {
-    const p = item.payload;
+  /**
+   * The server id of a pin whose upload went out unanswered, 0 when the server
+   * does not hold it. The last pack may name it; otherwise the upload is sent
+   * again as it was (the server knows the pin by its client id, and stores it
+   * now if it never did). A deletion queued by an older build kept no upload:
+   * it asks with the client id alone, and a server that refuses that question
+   * is taken to hold nothing; should it hold the pin after all, the next pack
+   * shows it, to be deleted again by its server id.
+   */
+  private async serverIdOfUnanswered(clientId: string, upsert: JsonObject): Promise<number> {
+    const known = records(this.pack?.["map_pins"]).find(
+      (record) => trimmed(record["client_id"]) === clientId,
+    );
+    if (known !== undefined && int(known["id"]) >= 1) return int(known["id"]);
+    if (Object.keys(upsert).length > 0) {
+      const answer = await this.api.upsertMapPin(
+        this.pinUpsert({ ...upsert, client_id: clientId }),
+      );
+      const serverId = int(answer["id"]);
+      if (serverId < 1) throw new AppError(INVALID_ANSWER);
+      return serverId;
+    }
+    try {
+      const found = await this.api.findMapPinByClientId(clientId);
+      return found === null ? 0 : int(found["id"]);
+    } catch (error) {
+      if (
+        error instanceof ServerError &&
+        error.fromServer &&
+        error.status >= 400 &&
+        error.status < 500 &&
+        error.status !== 401
+      ) {
+        return 0;
+      }
+      throw error;
+    }
+  }
+
+  /** The call of a "map_pin_upsert" payload, after its checks. */
+  private pinUpsert(p: JsonObject): MapPinUpsert {
     const clientId = text(p["client_id"]).trim();
     if (clientId === "") throw new AppError("标点缺少 client_id");
     const members = records(p["members"]);
@@ -305,7 +359,7 @@ export class AppSession extends ChangeNotifier {
         ) ?? 0;
     }
     if (householdId < 1) throw new AppError("房屋标点未关联户籍，请重新标点选村民");
-    const pin = {
+    return {
       clientId,
       groupLabel: text(p["group_label"]),
       householdId,
@@ -315,16 +369,34 @@ export class AppSession extends ChangeNotifier {
       lng: decimal(p["lng"]),
       serverId: int(p["server_id"]),
     };
+  }
+
+  private async _uploadPin(item: OutboxItem): Promise<void> {
+    const pin = this.pinUpsert(item.payload);
+    const clientId = pin.clientId;
     let answer: JsonObject;
     try {
       answer = await this.api.upsertMapPin(pin);
     } catch (error) {
       if (pin.serverId < 1 || !isGoneAtServer(error)) throw error;
+      if (await this.deletedHere(clientId, pin.serverId)) {
+        // Deleted at this phone's request: the deletion stands.
+        await MapPinsStore.forgetDeleted(clientId, pin.serverId);
+        return;
+      }
       // Deleted at the office meanwhile: the phone's latest copy is created
       // again under its client id, and the pin takes the new server id.
       answer = await this.api.upsertMapPin({ ...pin, serverId: 0 });
     }
-    await MapPinsStore.applyServerUpsert(clientId, answer);
+    await MapPinsStore.applyServerUpsert(clientId, answer, item.id);
+  }
+
+  /** The pin's deletion was sent in this run or is queued. */
+  private async deletedHere(clientId: string, serverId: number): Promise<boolean> {
+    return (
+      isPinDeletionQueued(this.deletedThisRun, clientId, serverId) ||
+      isPinDeletionQueued(queuedPinDeletions(await loadOutbox()), clientId, serverId)
+    );
   }
 
   private takePack(pack: Pack): void {

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, INVALID_ANSWER } from "./api_client";
 import { AppSession } from "./app_session";
+import { AppError } from "./errors";
 import { int, records, text } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
 import {
@@ -364,6 +365,21 @@ describe("the pack is stored before the session shows it", () => {
     expect(session.message).toBe("同步失败：QuotaExceededError");
     expect([session.pack, session.syncedAt]).toEqual([pack, shownAt]);
     expect(await keyValueStore.getString(KEY_PACK)).toBe(before);
+  });
+
+  it("a pack nested thousands of levels deep is refused, and later edits of the kept pack work", async () => {
+    const session = await loggedIn();
+    const pack = session.pack;
+    const before = await keyValueStore.getString(KEY_PACK);
+    const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    mode = { kind: "pack", body: `{"households":[],"members":[],"synced_at":"x","x":${deep}}` };
+    await expect(session.syncAll()).rejects.toEqual(new AppError(INVALID_ANSWER));
+    expect(session.message).toBe(`同步失败：Exception: ${INVALID_ANSWER}`);
+    expect(session.pack).toBe(pack);
+    expect(await keyValueStore.getString(KEY_PACK)).toBe(before);
+    // A local edit writes the pack out again.
+    expect(await session.patchPack((p) => ({ ...p, edited: true }))).toBe(true);
+    expect((await loadPack())?.["edited"]).toBe(true);
   });
 
   it("stores the pack's text as it came", async () => {

@@ -3,6 +3,7 @@ import {
   decimalOrNull,
   int,
   intOrNull,
+  nestedDeeperThan,
   records,
   text,
   textOrNull,
@@ -129,5 +130,21 @@ describe("readers of very long values", () => {
   it("reads a long flag and a long list without its JSON text", () => {
     expect(truthy(" ".repeat(M) + "TRUE" + " ".repeat(M))).toBe(true);
     expect(text(Array.from({ length: M }, (_, i) => i))).toBe("");
+  });
+});
+
+describe("nestedDeeperThan", () => {
+  const lists = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+  it.each<[string, string, number, boolean]>([
+    ["a number", "5", 0, false],
+    ["an empty object at level 1", "{}", 1, false],
+    ["an empty object beyond a limit of 0", "{}", 0, true],
+    ["three lists in three levels", lists(3), 3, false],
+    ["three lists beyond two levels", lists(3), 2, true],
+    ["a deep branch after a shallow one", `[[1],{"a":{"b":${lists(3)}}}]`, 5, true],
+    ["wide but shallow", `[${Array(1000).fill("{}").join(",")}]`, 2, false],
+    ["200 000 levels, deeper than any call stack", lists(200_000), 64, true],
+  ])("%s", (_name, json, limit, deeper) => {
+    expect(nestedDeeperThan(JSON.parse(json), limit)).toBe(deeper);
   });
 });

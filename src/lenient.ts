@@ -114,6 +114,35 @@ export function object(value: unknown): JsonObject {
   return isObject(value) ? { ...value } : {};
 }
 
+/**
+ * The value holds lists or objects nested more than `limit` deep (the value
+ * itself is level 1). An explicit stack, not recursion: the values this checks
+ * may be nested deeper than the call stack goes, and only lists and objects
+ * are visited, so a pack of many megabytes takes a few milliseconds.
+ */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const stack: unknown[] = [value];
+  const depths: number[] = [1];
+  while (stack.length > 0) {
+    const current = stack.pop();
+    const depth = depths.pop() ?? 0;
+    if (depth > limit) return true;
+    const children = Array.isArray(current)
+      ? current
+      : typeof current === "object" && current !== null
+        ? Object.values(current)
+        : [];
+    for (const child of children) {
+      if (typeof child === "object" && child !== null) {
+        stack.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
+
 /** Parses JSON text without throwing: undefined when the text is not JSON. */
 export function parseJson(textValue: string): JsonValue | undefined {
   try {

@@ -3,7 +3,7 @@ import { INVALID_ANSWER } from "./api_client";
 import { AppError } from "./errors";
 import type { JsonObject, JsonValue } from "./lenient";
 import { keyValueStore } from "./platform/kv_store";
-import { loadOutbox } from "./outbox";
+import { enqueueMapPinDelete, enqueueMapPinUpsert, loadOutbox } from "./outbox";
 import {
   KEY_MAP_PINS,
   KEY_MAP_PINS_V1,
@@ -447,7 +447,7 @@ describe("mergeFromPack", () => {
   const unknownD = testPin({ id: "d" });
   const syncedF = testPin({ id: "f", serverId: 6 });
 
-  it("puts the server pins first, replaces known waiting pins and drops vanished synced ones", async () => {
+  it("puts the server pins first, keeps the phone's version of known waiting pins and drops vanished synced ones", async () => {
     await MapPinsStore.save([waitingA, changedB, syncedC, unknownD, syncedF]);
     const pack: JsonObject = {
       map_pins: [
@@ -460,9 +460,10 @@ describe("mergeFromPack", () => {
       ],
     };
     const merged = await MapPinsStore.mergeFromPack(pack);
+    // The waiting pins the server knows stand in its copies' places, with their server ids.
     expect(merged.map((p) => [p.id, p.serverId, p.pendingSync])).toEqual([
-      ["a", 11, false],
-      ["srv_9", 9, false],
+      ["a", 11, true],
+      ["b", 9, true],
       ["e", 12, false],
       ["f", 6, false],
       ["d", 0, false],
@@ -479,6 +480,31 @@ describe("mergeFromPack", () => {
     const merged = await MapPinsStore.mergeFromPack(pack);
     expect(merged.map((p) => p.id)).toEqual(["a", "b", "d"]);
     expect((await MapPinsStore.load()).map((p) => p.id)).toEqual(["a", "b", "d"]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["by server id", () => enqueueMapPinDelete("c", 5)],
+    ["by client id, its upload unanswered", () => enqueueMapPinDelete("c", 0, true)],
+  ])("leaves out a server pin whose deletion is queued %s", async (_how, queue) => {
+    await MapPinsStore.save([syncedF]);
+    await queue();
+    const pack: JsonObject = {
+      map_pins: [
+        { id: 5, client_id: "c", lat: 1, lng: 1, owner_username: "wang" },
+        { id: 6, client_id: "f", lat: 4, lng: 4, owner_username: "wang" },
+      ],
+    };
+    expect((await MapPinsStore.mergeFromPack(pack)).map((p) => p.id)).toEqual(["f"]);
+  });
+
+  it("keeps a synced pin whose upload is queued over the server's copy", async () => {
+    const edited = testPin({ id: "f", serverId: 6, lat: 7 });
+    await MapPinsStore.save([edited]);
+    await enqueueMapPinUpsert(edited.uploadPayload());
+    const pack: JsonObject = {
+      map_pins: [{ id: 6, client_id: "f", lat: 4, lng: 4, owner_username: "wang" }],
+    };
+    expect((await MapPinsStore.mergeFromPack(pack)).map((p) => [p.id, p.lat])).toEqual([["f", 7]]);
   });
 
   it("keeps a server pin's srv_ id across later merges", async () => {
@@ -651,6 +677,25 @@ describe("applyServerUpsert", () => {
       ["c9", 21],
       ["other", 22],
     ]);
+  });
+
+  it("leaves a pin deleted here while its upload was out deleted", async () => {
+    await MapPinsStore.save([testPin({ id: "x", serverId: 2 })]);
+    await enqueueMapPinDelete("c1", 0, true);
+    await MapPinsStore.applyServerUpsert("c1", answer({ id: 21, client_id: "c1" }));
+    expect((await MapPinsStore.load()).map((p) => p.id)).toEqual(["x"]);
+  });
+
+  it("gives a pin changed here again meanwhile only the server id", async () => {
+    const first = testPin({ id: "c1", pendingSync: true, lat: 1, lng: 1 });
+    const sent = await enqueueMapPinUpsert(first.uploadPayload());
+    const again = testPin({ id: "c1", pendingSync: true, lat: 2, lng: 1 });
+    await MapPinsStore.save([again]);
+    await enqueueMapPinUpsert(again.uploadPayload());
+    await MapPinsStore.applyServerUpsert("c1", answer({ id: 21, client_id: "c1" }), sent.id);
+    expect(
+      (await MapPinsStore.load()).map((p) => [p.id, p.serverId, p.lat, p.pendingSync]),
+    ).toEqual([["c1", 21, 2, true]]);
   });
 
   it("appends the server's pin under the client id when no pin matches", async () => {

@@ -8,7 +8,14 @@ import { decimal, int, intOrNull, parseJson, records, text, trimmed } from "./le
 import type { JsonObject, JsonValue } from "./lenient";
 import { members as packMembers } from "./offline_store";
 import type { Pack } from "./offline_store";
-import { enqueueMapPinDelete, enqueueMapPinUpsert } from "./outbox";
+import {
+  OutboxKind,
+  enqueueMapPinDelete,
+  enqueueMapPinUpsert,
+  isPinDeletionQueued,
+  loadOutbox,
+  queuedPinDeletions,
+} from "./outbox";
 
 export const KEY_MAP_PINS = "orvale_map_pins_v2";
 /** The older layout's list: read when the current key is empty, never written. */
@@ -396,42 +403,91 @@ export class MapPinsStore {
    * is running now) keeps its deletion under its client id: the server may
    * have stored it although its answer never arrived. Returns the stored list.
    */
-  static async deleteLocal(pin: MapPin, syncRunning = false): Promise<MapPin[]> {
-    const { pins, before } = await MapPinsStore.applyLocalChange({ remove: pin.id });
-    const serverId = Math.max(pin.serverId, before?.serverId ?? 0);
-    const mayBeStored = syncRunning || pin.uploadSent || before?.uploadSent === true;
-    await enqueueMapPinDelete(pin.id, serverId, mayBeStored);
-    return pins;
+  static deleteLocal(pin: MapPin, syncRunning = false): Promise<MapPin[]> {
+    return changePins(async (stored) => {
+      const before = stored.find((p) => p.id === pin.id) ?? null;
+      const next = stored.filter((p) => p.id !== pin.id);
+      const serverId = Math.max(pin.serverId, before?.serverId ?? 0);
+      const mayBeStored = syncRunning || pin.uploadSent || before?.uploadSent === true;
+      // Queued under the list's lock: a pack merge sees the pin either still
+      // listed or with its deletion queued, never gone from both.
+      await enqueueMapPinDelete(pin.id, serverId, mayBeStored);
+      return { pins: next, result: next };
+    });
+  }
+
+  /** Drops the phone's copies of a pin the server has deleted at its request. */
+  static forgetDeleted(clientId: string, serverId: number): Promise<void> {
+    return changePins((stored) => ({
+      pins: stored.filter(
+        (p) =>
+          !((clientId !== "" && p.id === clientId) || (serverId >= 1 && p.serverId === serverId)),
+      ),
+      result: undefined,
+    }));
   }
 
   /**
    * The pack's pins followed by the local pins still waiting that the server
-   * does not know yet. Synced pins missing from the pack are dropped.
+   * does not know yet. Synced pins missing from the pack are dropped. A pin
+   * with a local change not yet answered keeps the phone's version: one
+   * changed here (waiting, or with its upload queued) stands in the place of
+   * the server's copy, and one whose deletion is queued is left out.
    */
   static mergeFromPack(pack: Pack | null): Promise<MapPin[]> {
     const serverPins = records(pack?.["map_pins"])
       .map((record) => MapPin.fromJson(record))
       .filter((pin) => !atOrigin(pin))
       .map((pin) => pin.copyWith({ pendingSync: false }));
-    const serverIds = new Set(serverPins.map((pin) => pin.id).filter((id) => id !== ""));
-    const serverNumbers = new Set(serverPins.map((pin) => pin.serverId).filter((n) => n >= 1));
-    return changePins((stored) => {
-      const local = stored.filter(
-        (pin) =>
-          pin.isWaiting &&
-          !(pin.serverId >= 1 && serverNumbers.has(pin.serverId)) &&
-          !(pin.id !== "" && serverIds.has(pin.id)),
+    return changePins(async (stored) => {
+      // Read under the list's lock, which deletions and edits are queued under too.
+      const queue = await loadOutbox();
+      const deletions = queuedPinDeletions(queue);
+      const queuedUploads = new Set(
+        queue
+          .filter((item) => item.kind === OutboxKind.mapPinUpsert)
+          .map((item) => trimmed(item.payload["client_id"])),
       );
-      const merged = [...serverPins, ...local];
+      const changed = stored.filter(
+        (pin) =>
+          (pin.isWaiting || queuedUploads.has(pin.id)) &&
+          !isPinDeletionQueued(deletions, pin.id, pin.serverId),
+      );
+      const placed = new Set<MapPin>();
+      const merged: MapPin[] = [];
+      for (const serverPin of serverPins) {
+        if (isPinDeletionQueued(deletions, serverPin.id, serverPin.serverId)) continue;
+        const local = changed.find(
+          (pin) =>
+            (pin.id !== "" && pin.id === serverPin.id) ||
+            (pin.serverId >= 1 && pin.serverId === serverPin.serverId),
+        );
+        if (local === undefined) merged.push(serverPin);
+        else if (!placed.has(local)) {
+          placed.add(local);
+          // What the server knows of it is its id; the rest waits for the upload.
+          merged.push(
+            local.serverId >= 1 ? local : local.copyWith({ serverId: serverPin.serverId }),
+          );
+        }
+      }
+      for (const pin of changed) if (!placed.has(pin)) merged.push(pin);
       return { pins: merged, result: merged };
     });
   }
 
   /**
    * Stores the server's answer to an upload for the pin with that client id:
-   * the pin keeps its client id and takes the server's id and fields.
+   * the pin keeps its client id and takes the server's id and fields. A pin
+   * deleted here meanwhile stays deleted; one changed here again meanwhile
+   * (an upload of it other than `uploadedItemId` is queued) takes only the
+   * server's id and keeps waiting.
    */
-  static applyServerUpsert(clientId: string, answer: JsonObject): Promise<MapPin> {
+  static applyServerUpsert(
+    clientId: string,
+    answer: JsonObject,
+    uploadedItemId?: string,
+  ): Promise<MapPin> {
     const answerClientId = trimmed(answer["client_id"]);
     const read = MapPin.fromJson({
       ...answer,
@@ -442,15 +498,27 @@ export class MapPinsStore {
     // Without the server's id the pin was not stored there: it stays waiting.
     if (serverId < 1) return Promise.reject(new AppError(INVALID_ANSWER));
     const serverPin = read.copyWith({ id: clientId !== "" ? clientId : read.id, serverId });
-    return changePins((stored) => {
+    return changePins(async (stored) => {
+      const queue = await loadOutbox();
       const matches = (pin: MapPin): boolean =>
         pin.id === clientId || (serverId >= 1 && pin.serverId === serverId);
+      if (isPinDeletionQueued(queuedPinDeletions(queue), clientId, serverId)) {
+        return { pins: stored.filter((pin) => !matches(pin)), result: serverPin };
+      }
+      const changedSince =
+        uploadedItemId !== undefined &&
+        queue.some(
+          (item) =>
+            item.kind === OutboxKind.mapPinUpsert &&
+            item.id !== uploadedItemId &&
+            trimmed(item.payload["client_id"]) === clientId,
+        );
       const next: MapPin[] = [];
       let placed = false;
       for (const pin of stored) {
         if (!matches(pin)) next.push(pin);
         else if (!placed) {
-          next.push(serverPin);
+          next.push(changedSince ? pin.copyWith({ serverId }) : serverPin);
           placed = true;
         }
         // A second match is the same pin twice: keep one copy.

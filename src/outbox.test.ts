@@ -282,7 +282,7 @@ describe("superseding rules", () => {
       [["phone_update", { member_id: 1, name: "甲", phone: "1" }]],
     ],
     [
-      "a pin without server id whose upload went out is deleted under its client id, once",
+      "a pin without server id whose upload went out is deleted under its client id, once, keeping that upload",
       [
         () => enqueueMapPinUpsert({ client_id: "p1", lat: 1 }),
         () => enqueueMapPinDelete("p1", 0, true),
@@ -291,7 +291,10 @@ describe("superseding rules", () => {
         () => enqueueMapPinDelete("p3", 0, false),
       ],
       [
-        ["map_pin_delete", { server_id: 0, client_id: "p1", upload_sent: true }],
+        [
+          "map_pin_delete",
+          { server_id: 0, client_id: "p1", upload_sent: true, upsert: { client_id: "p1", lat: 1 } },
+        ],
         ["map_pin_delete", { server_id: 0, client_id: "p2", upload_sent: true }],
       ],
     ],

@@ -278,9 +278,10 @@ export function enqueueMapPinUpsert(payload: JsonObject): Promise<OutboxItem> {
  * Drops the pin's queued uploads and deletions. A pin the server never got
  * (server id below 1, no upload sent) needs no deletion: the returned item is
  * then not queued. One whose upload may have reached the server is queued
- * under its client id, for the sync to find it there first.
+ * under its client id with the upload it replaces as "upsert": sent again
+ * (the server knows it by its client id) it gives the server id to delete.
  */
-export function enqueueMapPinDelete(
+export async function enqueueMapPinDelete(
   clientId: string,
   serverId: number,
   uploadSent = false,
@@ -289,17 +290,81 @@ export function enqueueMapPinDelete(
   const payload: JsonObject = { server_id: serverId, client_id: clientId };
   if (byClientId) payload["upload_sent"] = true;
   const item = newItem(OutboxKind.mapPinDelete, payload);
-  return enqueue(
-    item,
-    (queued) =>
-      (clientId !== "" &&
-        (queued.kind === OutboxKind.mapPinUpsert || queued.kind === OutboxKind.mapPinDelete) &&
-        text(queued.payload["client_id"]) === clientId) ||
-      (serverId >= 1 &&
-        queued.kind === OutboxKind.mapPinDelete &&
-        text(queued.payload["server_id"]) === text(serverId)),
-    serverId >= 1 || byClientId,
+  const supersedes = (queued: OutboxItem): boolean =>
+    (clientId !== "" &&
+      (queued.kind === OutboxKind.mapPinUpsert || queued.kind === OutboxKind.mapPinDelete) &&
+      text(queued.payload["client_id"]) === clientId) ||
+    (serverId >= 1 &&
+      queued.kind === OutboxKind.mapPinDelete &&
+      text(queued.payload["server_id"]) === text(serverId));
+  const queue = serverId >= 1 || byClientId;
+  await changeQueue((items) => {
+    if (byClientId) {
+      // The upload that went out, or the one of a deletion queued before this one.
+      const sent = items
+        .filter((queued) => supersedes(queued))
+        .map((queued) =>
+          queued.kind === OutboxKind.mapPinUpsert
+            ? queued.payload
+            : object(queued.payload["upsert"]),
+        )
+        .filter((upsert) => Object.keys(upsert).length > 0)
+        .pop();
+      if (sent !== undefined) payload["upsert"] = structuredClone(sent);
+    }
+    const kept = items.filter((queued) => !supersedes(queued));
+    if (queue) kept.push(item);
+    else if (kept.length === items.length) return null;
+    return { items: kept, result: undefined };
+  });
+  return copyItem(item);
+}
+
+/** The pins whose deletion is queued: by client id and by server id. */
+export interface QueuedPinDeletions {
+  clientIds: Set<string>;
+  serverIds: Set<number>;
+}
+
+export function queuedPinDeletions(items: readonly OutboxItem[]): QueuedPinDeletions {
+  const deletions: QueuedPinDeletions = { clientIds: new Set(), serverIds: new Set() };
+  for (const item of items) {
+    if (item.kind !== OutboxKind.mapPinDelete) continue;
+    const clientId = trimmed(item.payload["client_id"]);
+    const serverId = int(item.payload["server_id"]);
+    if (clientId !== "") deletions.clientIds.add(clientId);
+    if (serverId >= 1) deletions.serverIds.add(serverId);
+  }
+  return deletions;
+}
+
+export function isPinDeletionQueued(
+  deletions: QueuedPinDeletions,
+  clientId: string,
+  serverId: number,
+): boolean {
+  return (
+    (clientId !== "" && deletions.clientIds.has(clientId)) ||
+    (serverId >= 1 && deletions.serverIds.has(serverId))
   );
+}
+
+/**
+ * Drops the queued uploads of a pin the server has deleted at this phone's
+ * request: whatever queued them after the deletion must not create it again.
+ */
+export async function dropMapPinUpserts(clientId: string, serverId: number): Promise<void> {
+  await changeQueue((items) => {
+    const kept = items.filter(
+      (item) =>
+        item.kind !== OutboxKind.mapPinUpsert ||
+        !(
+          (clientId !== "" && trimmed(item.payload["client_id"]) === clientId) ||
+          (serverId >= 1 && int(item.payload["server_id"]) === serverId)
+        ),
+    );
+    return kept.length === items.length ? null : { items: kept, result: undefined };
+  });
 }
 
 export function enqueuePensionNotifyMark(memberId: number, name: string): Promise<OutboxItem> {

@@ -3,15 +3,15 @@
 
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
-import { lazy } from "react";
 import { session } from "../app_session";
 import { ROSTER_CATALOGUE, _rosterConfig, countGroup } from "../people/roster_catalogue";
 import type { RosterHubGroup } from "../people/roster_catalogue";
 import { useNotifier } from "../ui/hooks";
 import { usePageStack } from "../ui/page_stack";
 import "./lists_hub_page.css";
+import { preloadable } from "../ui/preloadable";
 
-const RosterListPage = lazy(() => import("./roster_list_page"));
+const RosterListPage = preloadable(() => import("./roster_list_page"));
 
 export function SpecialGroupsSection() {
   useNotifier(session);
@@ -20,7 +20,7 @@ export function SpecialGroupsSection() {
 
   function _open(group: RosterHubGroup): void {
     const config = _rosterConfig(group);
-    void pages.push(() => <RosterListPage {...config} />);
+    void pages.push(() => <RosterListPage.Component {...config} />);
   }
 
   return (

@@ -4,7 +4,7 @@
 
 import { IonButton, IonIcon, IonTextarea } from "@ionic/react";
 import { callOutline, chevronForward, notificationsOutline, personOutline } from "ionicons/icons";
-import { lazy, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { IMMEDIATE_TRY_MS } from "../api_client";
 import { session } from "../app_session";
 import { errorText } from "../errors";
@@ -21,8 +21,9 @@ import { useScreenContext } from "../ui/screen_context";
 import type { ScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import "./todo_pages.css";
+import { preloadable } from "../ui/preloadable";
 
-const MemberDetailPage = lazy(() => import("./member_detail_page"));
+const MemberDetailPage = preloadable(() => import("./member_detail_page"));
 
 export type MedicalStatus = "notified" | "reason";
 
@@ -262,7 +263,7 @@ export default function MedicalNotifyPage({ row }: { row: Readonly<JsonObject> }
             data-testid="medical-member"
             onClick={() =>
               void ctx.pages.push(() => (
-                <MemberDetailPage memberId={_memberId} showIdCard={false} />
+                <MemberDetailPage.Component memberId={_memberId} showIdCard={false} />
               ))
             }
           >

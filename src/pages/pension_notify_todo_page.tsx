@@ -4,7 +4,7 @@
 
 import { IonButton } from "@ionic/react";
 import { callOutline } from "ionicons/icons";
-import { lazy, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { IMMEDIATE_TRY_MS } from "../api_client";
 import { session } from "../app_session";
 import { errorText } from "../errors";
@@ -18,8 +18,9 @@ import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
 import "./todo_pages.css";
+import { preloadable } from "../ui/preloadable";
 
-const MemberDetailPage = lazy(() => import("./member_detail_page"));
+const MemberDetailPage = preloadable(() => import("./member_detail_page"));
 
 /** Group, sixtieth birthday, days left and phone, the missing ones left out. */
 export function pensionSubtitle(entry: Readonly<JsonObject>): string {
@@ -104,7 +105,7 @@ export default function PensionNotifyTodoPage() {
                     memberId > 0
                       ? () =>
                           void ctx.pages.push(() => (
-                            <MemberDetailPage memberId={memberId} showIdCard={false} />
+                            <MemberDetailPage.Component memberId={memberId} showIdCard={false} />
                           ))
                       : undefined
                   }

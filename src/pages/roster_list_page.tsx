@@ -4,7 +4,7 @@
 
 import { IonIcon, IonSearchbar } from "@ionic/react";
 import { callOutline, chevronForward, createOutline, personAddOutline } from "ionicons/icons";
-import { lazy, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { session } from "../app_session";
 import { text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
@@ -37,9 +37,10 @@ import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
 import "../people/people.css";
+import { preloadable } from "../ui/preloadable";
 
-const MemberDetailPage = lazy(() => import("./member_detail_page"));
-const MedicalNotifyPage = lazy(() => import("./medical_notify_page"));
+const MemberDetailPage = preloadable(() => import("./member_detail_page"));
+const MedicalNotifyPage = preloadable(() => import("./medical_notify_page"));
 
 export default function RosterListPage(props: RosterListConfig) {
   useNotifier(session);
@@ -73,8 +74,11 @@ export default function RosterListPage(props: RosterListConfig) {
 
   // A medical row opens its notice and trace; every other row the villager's page.
   function _open(row: JsonObject, memberId: number): void {
-    if (props.medical) void ctx.pages.push(() => <MedicalNotifyPage row={row} />);
-    else void ctx.pages.push(() => <MemberDetailPage memberId={memberId} showIdCard={false} />);
+    if (props.medical) void ctx.pages.push(() => <MedicalNotifyPage.Component row={row} />);
+    else
+      void ctx.pages.push(() => (
+        <MemberDetailPage.Component memberId={memberId} showIdCard={false} />
+      ));
   }
 
   async function _editPhone(row: JsonObject): Promise<void> {

@@ -35,6 +35,7 @@ import { errorText } from "../errors";
 import { tryAutoSyncNearVillage } from "../geo_auto_sync";
 import { workTodoCount } from "../offline_store";
 import { loadOutbox, outboxCount } from "../outbox";
+import { useSyncDueClock } from "../people/sync_due_clock";
 import { onResume } from "../platform/app_lifecycle";
 import { useBackHandler } from "../ui/back_handler";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
@@ -157,7 +158,13 @@ export default function ShellPage() {
   // The shell rebuilds on every notification; the count changes only with the pack.
   const pack = session.pack;
   const syncedAt = session.syncedAt;
-  const todoCount = useMemo(() => workTodoCount(pack, syncedAt), [pack, syncedAt]);
+  // "需要同步" also turns on with time: the clock moves on when it flips, on a
+  // return to the foreground and on a change of tab.
+  const [todoNow, refreshTodoNow] = useSyncDueClock(syncedAt);
+  const todoCount = useMemo(
+    () => workTodoCount(pack, syncedAt, todoNow),
+    [pack, syncedAt, todoNow],
+  );
   const workBadge = cappedBadgeText(todoCount);
   const progress = session.uploadProgress;
   const who = session.displayName !== "" ? session.displayName : session.username;
@@ -282,7 +289,10 @@ export default function ShellPage() {
               aria-selected={index === tab}
               className={"shell-nav-tab" + (index === tab ? " selected" : "")}
               data-testid={`tab-${index}`}
-              onClick={() => setTab(index)}
+              onClick={() => {
+                setTab(index);
+                refreshTodoNow();
+              }}
             >
               <span className="shell-nav-icon">
                 <IonIcon icon={t.icon} aria-hidden="true" />

@@ -2,16 +2,7 @@
 
 import { IonIcon, IonSearchbar } from "@ionic/react";
 import { alertCircleOutline, chevronForward } from "ionicons/icons";
-import {
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { session } from "../app_session";
 import { errorText } from "../errors";
@@ -27,17 +18,19 @@ import {
   searchText,
 } from "../people/pinyin_match";
 import type { ReadingTable, SearchText } from "../people/pinyin_match";
+import { useSyncDueClock } from "../people/sync_due_clock";
 import { prepareMemberSearch, prepareNameMatcher, workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
 import { MARK_CLASS } from "../ui/marked_text";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
 import "./work_page.css";
+import { preloadable } from "../ui/preloadable";
 
-const MemberDetailPage = lazy(() => import("./member_detail_page"));
-const ElderlyTodoPage = lazy(() => import("./elderly_todo_page"));
-const ElderlySubsidyTodoPage = lazy(() => import("./elderly_subsidy_todo_page"));
-const PensionNotifyTodoPage = lazy(() => import("./pension_notify_todo_page"));
+const MemberDetailPage = preloadable(() => import("./member_detail_page"));
+const ElderlyTodoPage = preloadable(() => import("./elderly_todo_page"));
+const ElderlySubsidyTodoPage = preloadable(() => import("./elderly_subsidy_todo_page"));
+const PensionNotifyTodoPage = preloadable(() => import("./pension_notify_todo_page"));
 
 /** One todo; with `onTap` null or `disabled` set it shows but cannot be pressed. */
 function _todoTile(onTap: (() => void) | null, subtitle: string, title: string, disabled = false) {
@@ -337,8 +330,10 @@ export default function WorkPage() {
   const pack = session.pack;
   const syncedAt = session.syncedAt;
   const busy = session.busy;
-  // Counting walks the pack's lists: once per pack, not on every keystroke.
-  const todos = useMemo(() => workTodos(pack, syncedAt), [pack, syncedAt]);
+  // Counting walks the pack's lists: once per pack and per move of the todo
+  // clock (the sync rule turns on with time), not on every keystroke.
+  const [todoNow] = useSyncDueClock(syncedAt);
+  const todos = useMemo(() => workTodos(pack, syncedAt, todoNow), [pack, syncedAt, todoNow]);
 
   const [rows] = useState(() => new ResultRows());
 
@@ -401,7 +396,9 @@ export default function WorkPage() {
       const memberId = int(entry["id"]);
       if (memberId < 1) return;
       const showIdCard = isExactFullName(entry, query);
-      void pages.push(() => <MemberDetailPage memberId={memberId} showIdCard={showIdCard} />);
+      void pages.push(() => (
+        <MemberDetailPage.Component memberId={memberId} showIdCard={showIdCard} />
+      ));
     },
     [pages],
   );
@@ -439,7 +436,7 @@ export default function WorkPage() {
     if (todos.unphotographed > 0) {
       tiles.push(
         _todoTile(
-          () => void pages.push(() => <ElderlyTodoPage />),
+          () => void pages.push(() => <ElderlyTodoPage.Component />),
           `本季未拍 ${todos.unphotographed} 人`,
           "高龄拍照待办",
         ),
@@ -448,7 +445,7 @@ export default function WorkPage() {
     if (todos.subsidy > 0) {
       tiles.push(
         _todoTile(
-          () => void pages.push(() => <ElderlySubsidyTodoPage />),
+          () => void pages.push(() => <ElderlySubsidyTodoPage.Component />),
           `有 ${todos.subsidy} 人待备齐材料`,
           "高龄补贴备资料",
         ),
@@ -457,7 +454,7 @@ export default function WorkPage() {
     if (todos.pension > 0) {
       tiles.push(
         _todoTile(
-          () => void pages.push(() => <PensionNotifyTodoPage />),
+          () => void pages.push(() => <PensionNotifyTodoPage.Component />),
           `有 ${todos.pension} 位村民即将满60岁，待通知办理/领取社保`,
           "社保通知",
         ),

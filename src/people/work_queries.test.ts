@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { isExactFullName, isSyncDue, searchMembers, workTodoCount } from "../offline_store";
-import { prepareMemberSearch, workTodos } from "./work_queries";
+import { prepareMemberSearch, syncDueFrom, workTodos } from "./work_queries";
 
 // A zone away from UTC, so that a time read as UTC instead of local time shows.
 const savedTz = process.env["TZ"];
@@ -42,6 +42,26 @@ describe("the sync-due rule", () => {
     ["an hour that does not exist", "2026-03-10 25:00:00", true],
   ])("%s: %j is due: %s", (_case, syncedAt, due) => {
     expect(isSyncDue(syncedAt, now())).toBe(due);
+  });
+});
+
+describe("the moment a sync falls due", () => {
+  it.each<[string, string, string | null]>([
+    ["3 days 23 hours ago", "2026-03-10 13:00:00", "2026-03-14T13:00:00+08:00"],
+    ["a millisecond short of 4 days", "2026-03-10T12:00:00.001", "2026-03-14T12:00:00.001+08:00"],
+    ["UTC, 3 days 23 hours ago", "2026-03-10T05:00:00Z", "2026-03-14T05:00:00Z"],
+    ["in the future", "2026-03-20 08:00:00", "2026-03-24T08:00:00+08:00"],
+    ["due now", "2026-03-10 12:00:00", null],
+    ["a week ago", "2026-03-07 12:00:00", null],
+    ["never synced", "", null],
+    ["not a time", "昨天", null],
+  ])("%s: %j", (_case, syncedAt, expected) => {
+    const at = syncDueFrom(syncedAt, now());
+    expect(at).toEqual(expected === null ? null : new Date(expected));
+    if (at === null) return;
+    // The rule itself flips there: not due a millisecond before, due at it.
+    expect(isSyncDue(syncedAt, new Date(at.getTime() - 1))).toBe(false);
+    expect(isSyncDue(syncedAt, at)).toBe(true);
   });
 });
 

@@ -87,6 +87,19 @@ export function isSyncDue(syncedAt: string, now: Date = new Date()): boolean {
   return wholeDays >= SYNC_DUE_DAYS;
 }
 
+/**
+ * The moment after `now` at which `isSyncDue` turns true with time alone, or
+ * null when it never does (due already, or the time does not read, which is due).
+ */
+export function syncDueFrom(syncedAt: string, now: Date = new Date()): Date | null {
+  const trimmedValue = syncedAt.trim();
+  if (trimmedValue === "") return null;
+  const at = parseIsoDateTime(trimmedValue.replace(" ", "T"));
+  if (at === null) return null;
+  const due = at.getTime() + SYNC_DUE_DAYS * DAY_MS;
+  return due > now.getTime() ? new Date(due) : null;
+}
+
 /** Elderly residents not yet photographed this quarter. */
 export function unphotographedCount(pack: PackLike): number {
   return countRecords(pack?.["elderly_roster"], (entry) => !truthy(entry["photographed"]));

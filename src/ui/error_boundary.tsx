@@ -7,6 +7,17 @@ import "./error_boundary.css";
 
 export const ERROR_TEXT = "页面出错了";
 
+let shownFailures = 0;
+
+/**
+ * How many failures boundaries have shown so far. A screen whose code failed
+ * to load tries again only after its failure was shown: React's own renders
+ * after the failure must not start a load after load while offline.
+ */
+export function shownFailureCount(): number {
+  return shownFailures;
+}
+
 interface Props {
   children: ReactNode;
   /** A pushed page offers the way back beside the retry. */
@@ -24,6 +35,10 @@ export class ErrorBoundary extends Component<Props, State> {
 
   static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    shownFailures++;
   }
 
   private readonly retry = () => {
