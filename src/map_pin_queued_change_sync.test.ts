@@ -116,7 +116,7 @@ describe("a deletion the server did not confirm", () => {
 
     await MapPinsStore.deleteLocal(pin);
     p.rule = (r) => (isDelete(r) ? fault : { kind: "pass" });
-    expect(await session.syncAll()).toBe("同步完成（上传 0 条）");
+    expect(await session.syncAll()).toBe("同步完成（上传 0 条，1 条未成功）");
     // The server still holds it and the pack carries it; the phone does not show it.
     expect(inPack(session, pin.id)).toBe(true);
     expect(await storedPin(pin.id)).toBeUndefined();
