@@ -214,3 +214,28 @@ export async function buildTestPage(name: string, module: string): Promise<strin
   renameSync(path.join(outDir, path.relative(ROOT, html)), path.join(outDir, "index.html"));
   return outDir;
 }
+
+/**
+ * Removes a file behind the app's back, as a cleaner app or the user might
+ * (the web build keeps its files in the IndexedDB database "Disc").
+ */
+export function removeFromDisc(page: Page, key: string): Promise<void> {
+  return page.evaluate(
+    (k) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("FileStorage", "readwrite");
+          tx.objectStore("FileStorage").delete(k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}

@@ -22,7 +22,7 @@ import type { CollectedPhotoInput } from "../outbox";
 import { albumTypes, queueShots, rememberType, submitMessage } from "./photo_albums";
 import type { AlbumDef, ShotItem } from "./photo_albums";
 import { LocalPhoto, showLocalPhotoPreview } from "../photo_export";
-import { releasePickedFile } from "../pick_image";
+import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
 import { keyValueStore } from "../platform/kv_store";
 import { useClosePage } from "../ui/page_stack";
 import { useScreenContext } from "../ui/screen_context";
@@ -264,6 +264,14 @@ export function useShots(toInput: (shot: ShotItem) => CollectedPhotoInput) {
   const add = (shot: ShotItem) => setShots((list) => [...list, shot]);
   const remove = (shot: ShotItem) => setShots((list) => list.filter((s) => s !== shot));
 
+  /** Picks one photo with the watermark's default content; whether one was added. */
+  async function take(watermark: string, slot?: string): Promise<boolean> {
+    const picked = await pickImageCameraOrGallery(context, watermark);
+    if (picked === null) return false;
+    add({ path: picked.path, takenAt: new Date(), ...(slot === undefined ? {} : { slot }) });
+    return true;
+  }
+
   async function submit(current: readonly ShotItem[]): Promise<void> {
     if (current.length === 0 || running.current) return;
     running.current = true;
@@ -286,7 +294,7 @@ export function useShots(toInput: (shot: ShotItem) => CollectedPhotoInput) {
     }
   }
 
-  return { shots, submitting, add, remove, submit: () => void submit(shots) };
+  return { shots, submitting, take, remove, submit: () => void submit(shots) };
 }
 
 function SubmitBar(props: { count: number; submitting: boolean; onSubmit: () => void }) {
