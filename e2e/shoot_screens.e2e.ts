@@ -1,5 +1,6 @@
 // The album shoot screens in Chromium: the watermark's progress dialog over a
-// run of photos that fail to stamp at once or stamp slowly.
+// run of photos that fail to stamp at once or stamp slowly, and leaving a
+// screen that holds photos not yet submitted.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
@@ -55,7 +56,7 @@ async function openNoticeType(page: Page, name: string): Promise<void> {
     .getByTestId("album-row")
     .filter({ has: page.getByText(name, { exact: true }) })
     .click();
-  await expect.poll(() => layer(page).locator("ion-title").textContent()).toBe(name);
+  await layer(page).locator("ion-title").filter({ hasText: name }).waitFor();
 }
 
 describe("the watermark's progress dialog", () => {
@@ -92,5 +93,116 @@ describe("the watermark's progress dialog", () => {
       expect(await page.getByTestId("stamp-progress").count()).toBe(0);
     }
     expect(await screen.getByTestId("shot-count").textContent()).toBe("已选 20 张");
+  });
+});
+
+/** Files of the app's temporary folder, read from the web Filesystem's database. */
+function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result.map(String).filter((k) => k.startsWith("/CACHE/")));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+describe("leaving an album shoot screen with photos not submitted", () => {
+  let phone: BrowserContext;
+  let page: Page;
+  const TYPE = "党务公示";
+  const layers = () => page.getByTestId("page-layer").count();
+  const dialog = () => page.locator("ion-alert");
+
+  beforeAll(async () => {
+    phone = await newPhone(world.browser);
+    page = await phone.newPage();
+    await page.goto(world.server.url);
+    await logIn(page, world.server.url, "demo");
+    await openNoticeType(page, TYPE);
+  });
+  afterAll(async () => phone.close());
+
+  const backs: [string, () => Promise<unknown>][] = [
+    ["the back arrow", () => layer(page).getByRole("button", { name: "返回" }).click()],
+    [
+      "the phone's back button",
+      // The App plugin's own event, as Android sends it.
+      () =>
+        page.evaluate(() => {
+          const plugins: unknown = Reflect.get(Reflect.get(window, "Capacitor") ?? {}, "Plugins");
+          const app: unknown =
+            typeof plugins === "object" && plugins ? Reflect.get(plugins, "App") : null;
+          const notify: unknown = app ? Reflect.get(app, "notifyListeners") : null;
+          if (typeof notify !== "function") throw new Error("no App plugin");
+          return notify.call(app, "backButton", { canGoBack: true });
+        }),
+    ],
+    ["history back", () => page.goBack()],
+  ];
+
+  async function takePhotos(count: number): Promise<void> {
+    const small = await pngOf(page, 64, 48);
+    for (let i = 0; i < count; i++) {
+      await layer(page).getByTestId("shot-take").click();
+      await pickFile(page, { name: `keep_${i}.png`, buffer: small }, false);
+      await expect.poll(() => layer(page).getByTestId("photo-tile").count()).toBe(i + 1);
+    }
+  }
+
+  async function answer(button: "继续编辑" | "放弃", count: number): Promise<void> {
+    await dialog().waitFor();
+    expect(await dialog().locator(".alert-message").textContent()).toBe(
+      `有 ${count} 张照片未提交，确定放弃？`,
+    );
+    expect(await dialog().locator("button").allTextContents()).toEqual(["继续编辑", "放弃"]);
+    await dialog().locator("button", { hasText: button }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+  }
+
+  it.each(backs)(
+    "%s asks first; 继续编辑 stays, 放弃 leaves and drops the photos' files",
+    async (_how, back) => {
+      await takePhotos(2);
+      expect(await temporaryFiles(page)).toHaveLength(2);
+
+      await back();
+      await answer("继续编辑", 2);
+      expect(await layers()).toBe(2);
+      expect(await layer(page).getByTestId("photo-tile").count()).toBe(2);
+
+      await back();
+      await answer("放弃", 2);
+      await expect.poll(layers).toBe(1);
+      expect(await temporaryFiles(page)).toEqual([]);
+
+      // The type's screen again, empty, for the next way back.
+      await layer(page)
+        .getByTestId("album-row")
+        .filter({ has: page.getByText(TYPE, { exact: true }) })
+        .click();
+      await expect.poll(layers).toBe(2);
+      expect(await layer(page).getByTestId("shot-count").textContent()).toBe("尚未添加照片");
+    },
+  );
+
+  it.each(backs)("%s leaves at once when no photo is waiting", async (_how, back) => {
+    await back();
+    await expect.poll(layers).toBe(1);
+    expect(await dialog().count()).toBe(0);
+    await layer(page)
+      .getByTestId("album-row")
+      .filter({ has: page.getByText(TYPE, { exact: true }) })
+      .click();
+    await expect.poll(layers).toBe(2);
   });
 });

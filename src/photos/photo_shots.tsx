@@ -24,7 +24,7 @@ import type { AlbumDef, ShotItem } from "./photo_albums";
 import { LocalPhoto, showLocalPhotoPreview } from "../photo_export";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
 import { keyValueStore } from "../platform/kv_store";
-import { useClosePage } from "../ui/page_stack";
+import { useClosePage, useLeaveGuard } from "../ui/page_stack";
 import { useScreenContext } from "../ui/screen_context";
 import type { ScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
@@ -263,6 +263,26 @@ export function useShots(toInput: (shot: ShotItem) => CollectedPhotoInput) {
 
   const add = (shot: ShotItem) => setShots((list) => [...list, shot]);
   const remove = (shot: ShotItem) => setShots((list) => list.filter((s) => s !== shot));
+
+  // Photos not yet submitted are lost on leaving: ask first.
+  useLeaveGuard(
+    shots.length === 0
+      ? null
+      : async () => {
+          const leave = await context.overlays.alert<boolean>({
+            title: "",
+            message: `有 ${shots.length} 张照片未提交，确定放弃？`,
+            buttons: [
+              { text: "继续编辑", value: false, role: "cancel" },
+              { text: "放弃", value: true },
+            ],
+          });
+          if (leave !== true) return false;
+          // Their stamped or picked copies in the temporary folder go with them.
+          await Promise.all(shots.map((shot) => releasePickedFile({ path: shot.path })));
+          return true;
+        },
+  );
 
   /** Picks one photo with the watermark's default content; whether one was added. */
   async function take(watermark: string, slot?: string): Promise<boolean> {
