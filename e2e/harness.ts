@@ -257,3 +257,28 @@ export async function pickGalleryPhoto(
   await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: bytes });
   return bytes;
 }
+
+/**
+ * Removes a file behind the app's back, as a cleaner app or the user might
+ * (the web build keeps its files in the IndexedDB database "Disc").
+ */
+export function removeFromDisc(page: Page, key: string): Promise<void> {
+  return page.evaluate(
+    (k) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("FileStorage", "readwrite");
+          tx.objectStore("FileStorage").delete(k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}

@@ -25,6 +25,10 @@ function packTime(line: string | null): string {
 async function menuUser(page: Page): Promise<string> {
   await page.getByTestId("shell-menu").click();
   const user = (await page.getByTestId("menu-user").textContent()) ?? "";
+  // Ionic ignores an Escape that comes before the menu has begun to show.
+  await expect
+    .poll(() => page.locator("ion-popover.shell-menu").getAttribute("class"))
+    .not.toMatch(/\boverlay-hidden\b/);
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByTestId("shell-menu-list").isVisible()).toBe(false);
   return user;

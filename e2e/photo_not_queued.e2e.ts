@@ -1,6 +1,8 @@
-// A photo whose copy into the outbox fails is reported, and nothing claims it was kept.
+// A photo the phone's storage cannot keep is reported as not kept, nothing
+// claims it was, and no part of it is left behind in the store.
 
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { demoWorld, newPhone, logIn } from "./harness";
 
 const world = demoWorld();
@@ -11,46 +13,176 @@ const TINY_PNG = Buffer.from(
   "base64",
 );
 
-describe("a house photo that cannot be copied into the outbox", () => {
-  it("says it was not kept, adds no tile and queues nothing", async () => {
-    const phone = await newPhone(world.browser);
-    try {
-      const page = await phone.newPage();
-      await page.goto(world.server.url);
-      await logIn(page, world.server.url, "demo");
+const FULL = "照片未暂存：手机存储空间不足";
 
-      await page.getByTestId("tab-2").click();
-      await page.getByTestId("photo-category-house").click();
-      const layer = page.getByTestId("page-layer").last();
-      await expect.poll(() => layer.getByTestId("house-row").count()).toBeGreaterThan(0);
-      await layer.getByTestId("house-row").first().click();
+/** A PNG of one colour made by the browser, large enough to be stamped. */
+async function stampablePng(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 400;
+    canvas.height = 300;
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) throw new Error("no canvas");
+    ctx.fillStyle = "rgb(60, 140, 90)";
+    ctx.fillRect(0, 0, 400, 300);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
+    if (blob === null) throw new Error("no png");
+    let text = "";
+    for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, "base64");
+}
 
-      // The phone's storage refuses the outbox copy, as a full disc would.
-      await page.evaluate(() => {
-        const put = IDBObjectStore.prototype.put;
-        IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-          const path =
-            typeof value === "object" && value !== null ? Reflect.get(value, "path") : "";
-          if (typeof path === "string" && path.includes("/orvale_outbox_photos/")) {
-            throw new DOMException("The disc is full.", "QuotaExceededError");
-          }
-          return put.call(this, value, key);
+/**
+ * From now on the web Filesystem's writes of paths holding `fragment` fail as
+ * a full disc's do; `null` lets every write through again.
+ */
+async function refuseWrites(page: Page, fragment: string | null): Promise<void> {
+  await page.evaluate((f) => {
+    const holder = window as unknown as { refusedPath?: string | null; putPatched?: boolean };
+    holder.refusedPath = f;
+    if (holder.putPatched === true) return;
+    holder.putPatched = true;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      const path = typeof value === "object" && value !== null ? Reflect.get(value, "path") : "";
+      const refused = holder.refusedPath;
+      if (typeof refused === "string" && typeof path === "string" && path.includes(refused)) {
+        throw new DOMException("The disc is full.", "QuotaExceededError");
+      }
+      return put.call(this, value, key);
+    };
+  }, fragment);
+}
+
+/** The files of the web Filesystem below the prefix. */
+function discKeys(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate(
+    (p) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            resolve(
+              request.result
+                .map(String)
+                .filter((k) => k.startsWith(p) && k !== p)
+                .sort(),
+            );
+          };
+          request.onerror = () => reject(request.error);
         };
-      });
-      await layer.getByTestId("house-shoot").click();
-      await page.getByTestId("pick-sheet").waitFor();
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByTestId("pick-gallery").click();
-      await (
-        await chooser
-      ).setFiles({ name: "house.png", mimeType: "image/png", buffer: TINY_PNG });
+      }),
+    prefix,
+  );
+}
 
-      const bar = page.getByTestId("message-bar");
-      await expect.poll(() => bar.textContent()).toMatch(/^照片未暂存：/);
-      expect(await layer.getByTestId("photo-tile").count()).toBe(0);
-      expect(await page.getByTestId("shell-pending").getAttribute("aria-label")).toBe("待同步 0");
-    } finally {
-      await phone.close();
+/** Answers the open photo sheet with the file from the gallery, the watermark as asked. */
+async function pick(page: Page, buffer: Buffer, watermark: boolean): Promise<void> {
+  await page.getByTestId("pick-sheet").waitFor();
+  const toggle = page.getByTestId("pick-watermark");
+  const on =
+    (await toggle.getAttribute("aria-checked")) === "true" ||
+    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
+  if (on !== watermark) await toggle.click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("pick-gallery").click();
+  await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer });
+}
+
+describe("a photo the full store cannot keep", () => {
+  let phone: BrowserContext;
+  let page: Page;
+  const layer = () => page.getByTestId("page-layer").last();
+  const bar = () => page.getByTestId("message-bar");
+  const pending = () => page.getByTestId("shell-pending").getAttribute("aria-label");
+
+  beforeAll(async () => {
+    phone = await newPhone(world.browser);
+    page = await phone.newPage();
+    await page.goto(world.server.url);
+    await logIn(page, world.server.url, "demo");
+  });
+  afterAll(async () => phone.close());
+
+  async function closeAll(): Promise<void> {
+    for (let open = await page.getByTestId("page-layer").count(); open > 0; open--) {
+      await layer().getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => page.getByTestId("page-layer").count()).toBe(open - 1);
     }
+  }
+
+  /** The last test's message has gone, so the next one read is this test's own. */
+  async function noMessage(): Promise<void> {
+    await expect.poll(() => bar().count(), { timeout: 10_000 }).toBe(0);
+  }
+
+  async function openHousehold(): Promise<void> {
+    await page.getByTestId("tab-2").click();
+    await page.getByTestId("photo-category-house").click();
+    await expect.poll(() => layer().getByTestId("house-row").count()).toBeGreaterThan(0);
+    await layer().getByTestId("house-row").first().click();
+  }
+
+  it.each([
+    ["its copy into the outbox", "/orvale_outbox_photos/", false, TINY_PNG],
+    ["the picker's copy in the temporary folder", "/CACHE/pick_", false, TINY_PNG],
+    ["its stamped copy", "/CACHE/wm_", true, null],
+  ])(
+    "a house photo with %s refused says so, adds no tile, queues nothing and leaves no file",
+    async (_what, refused, watermark, bytes) => {
+      await noMessage();
+      await openHousehold();
+      const buffer = bytes ?? (await stampablePng(page));
+      await refuseWrites(page, refused);
+      try {
+        await layer().getByTestId("house-shoot").click();
+        await pick(page, buffer, watermark);
+        await expect.poll(() => bar().textContent()).toBe(FULL);
+      } finally {
+        await refuseWrites(page, null);
+      }
+      expect(await layer().getByTestId("photo-tile").count()).toBe(0);
+      expect(await layer().getByTestId("house-count").textContent()).toBe("尚未添加");
+      expect(await pending()).toBe("待同步 0");
+      expect(await discKeys(page, "/DATA/orvale_outbox_photos/")).toEqual([]);
+      expect(await discKeys(page, "/CACHE/")).toEqual([]);
+      await closeAll();
+    },
+  );
+
+  it("an album's submit whose copy is refused says so and keeps the photo on the screen", async () => {
+    await noMessage();
+    await page.getByTestId("tab-2").click();
+    await page.getByTestId("photo-category-notice").click();
+    await layer()
+      .getByTestId("album-row")
+      .filter({ has: page.getByText("村务公示", { exact: true }) })
+      .click();
+    await layer().getByTestId("shot-take").click();
+    await pick(page, TINY_PNG, false);
+    await expect.poll(() => layer().getByTestId("photo-tile").count()).toBe(1);
+    await noMessage();
+    await refuseWrites(page, "/orvale_outbox_photos/");
+    try {
+      await layer().getByTestId("shot-submit").click();
+      await expect.poll(() => bar().textContent()).toBe(FULL);
+    } finally {
+      await refuseWrites(page, null);
+    }
+    expect(await layer().getByTestId("photo-tile").count()).toBe(1);
+    expect(await pending()).toBe("待同步 0");
+    expect(await discKeys(page, "/DATA/orvale_outbox_photos/")).toEqual([]);
+    // Submitted again with room in the store: queued once.
+    await layer().getByTestId("shot-submit").click();
+    await expect.poll(() => bar().textContent()).toBe("已暂存 1 张，连内网后点同步上传");
+    expect(await pending()).toBe("待同步 1");
+    expect(await discKeys(page, "/DATA/orvale_outbox_photos/")).toHaveLength(1);
+    expect(await discKeys(page, "/CACHE/")).toEqual([]);
   });
 });

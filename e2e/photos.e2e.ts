@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, newPhone, logIn } from "./harness";
+import { demoWorld, newPhone, logIn, removeFromDisc } from "./harness";
 
 const world = demoWorld();
 
@@ -56,28 +56,6 @@ function outboxFolder(page: Page): Promise<string[]> {
           request.onerror = () => reject(request.error);
         };
       }),
-  );
-}
-
-/** Removes a file behind the app's back, as a cleaner app or the user might. */
-function removeFromDisc(page: Page, key: string): Promise<void> {
-  return page.evaluate(
-    (k) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("Disc");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("FileStorage", "readwrite");
-          tx.objectStore("FileStorage").delete(k);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    key,
   );
 }
 

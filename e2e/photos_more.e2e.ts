@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, fillInput, newPhone, logIn } from "./harness";
+import { demoWorld, fillInput, newPhone, logIn, removeFromDisc } from "./harness";
 
 const world = demoWorld();
 
@@ -90,28 +90,6 @@ function discKeys(page: Page, prefix: string): Promise<string[]> {
         };
       }),
     prefix,
-  );
-}
-
-/** Removes a file behind the app's back, as a cleaner app might. */
-function removeFromDisc(page: Page, key: string): Promise<void> {
-  return page.evaluate(
-    (k) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("Disc");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("FileStorage", "readwrite");
-          tx.objectStore("FileStorage").delete(k);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    key,
   );
 }
 

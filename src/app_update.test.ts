@@ -20,10 +20,11 @@ import { UpdateError } from "./errors";
 import type { JsonObject } from "./lenient";
 import { files } from "./platform/files";
 import type { Files } from "./platform/files";
+import { fakeScreen } from "./test_support/fake_screen";
+import type { FakeScreen } from "./test_support/fake_screen";
 import { startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import type { AlertOptions, OverlayHandle } from "./ui/overlays";
-import type { ScreenContext } from "./ui/screen_context";
 
 const MOBILE = "https://portal.test/downloads/orvale-mobile.version.json";
 const GENERAL = "https://portal.test/downloads/orvale.version.json";
@@ -88,8 +89,7 @@ function phone(options: { installerWorks?: boolean; launcherWorks?: boolean } = 
   return { env, installed, launched, browsed, offered };
 }
 
-interface Screen extends ScreenContext {
-  shown: string[];
+interface Screen extends FakeScreen {
   alerts: AlertOptions<boolean>[];
   /** Every status text the progress dialog showed, in order, without repeats. */
   statuses: string[];
@@ -98,17 +98,8 @@ interface Screen extends ScreenContext {
 
 /** A screen whose update dialog is answered by `answer`; the progress dialog is rendered for real. */
 function screen(answer: (options: AlertOptions<boolean>) => boolean | undefined): Screen {
-  const refuse = () => {
-    throw new Error("not used here");
-  };
-  const s: Screen = {
-    shown: [],
-    alerts: [],
-    statuses: [],
-    dialogsOpen: 0,
-    isShown: () => true,
-    messages: { show: (t) => s.shown.push(t), hide: () => undefined },
-    overlays: {
+  const s: Screen = Object.assign(
+    fakeScreen({
       alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
         // Only the update dialog comes here, with boolean values.
         const typed = options as unknown as AlertOptions<boolean>;
@@ -137,10 +128,9 @@ function screen(answer: (options: AlertOptions<boolean>) => boolean | undefined)
         record();
         return { result: Promise.resolve(undefined), close };
       },
-      sheet: refuse,
-    },
-    pages: { push: refuse, pop: refuse },
-  };
+    }),
+    { alerts: [], statuses: [], dialogsOpen: 0 },
+  );
   return s;
 }
 

@@ -11,8 +11,8 @@ import {
 } from "./contact_picker";
 import type { PermissionState } from "./platform/app_settings";
 import type { ContactsService, PhoneContact } from "./platform/contacts";
+import { fakeScreen } from "./test_support/fake_screen";
 import type { OverlayBuilder, OverlayHandle } from "./ui/overlays";
-import type { ScreenContext } from "./ui/screen_context";
 
 /** The address book of a phone, behind the service's interface. */
 function fakeBook(
@@ -57,7 +57,6 @@ interface Opened {
  * and returns the value to close it with (undefined dismisses it).
  */
 function screen(answer: (props: Record<string, unknown>) => unknown = () => undefined) {
-  const shown: string[] = [];
   const opened: Opened[] = [];
   function open<T>(kind: Opened["kind"], build: OverlayBuilder<T>): OverlayHandle<T> {
     const record: Opened = { kind, props: {}, closed: false };
@@ -73,17 +72,15 @@ function screen(answer: (props: Record<string, unknown>) => unknown = () => unde
     if (kind === "sheet") close(answer(record.props) as T | undefined);
     return { result, close };
   }
-  const ctx: ScreenContext = {
-    isShown: () => true,
-    messages: { show: (t) => shown.push(t), hide: () => undefined },
-    overlays: {
+  const ctx = fakeScreen(
+    {
       alert: () => Promise.resolve(undefined),
       dialog: (build) => open("dialog", build),
       sheet: (build) => open("sheet", build),
     },
-    pages: { push: () => Promise.resolve(undefined), pop: () => undefined },
-  };
-  return { ctx, shown, opened };
+    { push: () => Promise.resolve(undefined), pop: () => undefined },
+  );
+  return { ctx, shown: ctx.shown, opened };
 }
 
 describe("numbers from the address book", () => {

@@ -67,3 +67,37 @@ export function failureText(error: unknown): string {
 export function isNetworkError(error: unknown): error is NetworkError {
   return error instanceof NetworkError;
 }
+
+/** What a photo that could not be kept says about a full store. */
+export const STORAGE_FULL_TEXT = "手机存储空间不足";
+
+// The Filesystem plugin on Android rejects with the IOException's own text
+// ("'writeFile' failed with: … ENOSPC (No space left on device)").
+const NO_SPACE = /\bENOSPC\b|No space left on device/i;
+// The web plugin's and the plugin's text for a file that is not there.
+const NO_FILE = /does not exist/i;
+
+/**
+ * Whether the phone's storage refused a write for want of space: IndexedDB and
+ * localStorage on the web throw a `QuotaExceededError` DOMException; the
+ * Filesystem plugin on Android names ENOSPC in its message.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  if (Reflect.get(error, "name") === "QuotaExceededError") return true;
+  const message: unknown = Reflect.get(error, "message");
+  return typeof message === "string" && NO_SPACE.test(message);
+}
+
+/** Why a photo was not kept, in Chinese whatever the platform said. */
+export function photoNotKeptReason(error: unknown): string {
+  if (isStorageFull(error)) return STORAGE_FULL_TEXT;
+  if (error instanceof AppError) return error.message;
+  if (error instanceof Error && NO_FILE.test(error.message)) return "照片文件不存在";
+  return "无法保存照片";
+}
+
+/** The message of a photo that was not queued. */
+export function photoNotKeptText(error: unknown): string {
+  return `照片未暂存：${photoNotKeptReason(error)}`;
+}

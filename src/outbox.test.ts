@@ -6,10 +6,13 @@ import { members } from "./offline_store";
 import { files } from "./platform/files";
 import { keyValueStore } from "./platform/kv_store";
 import type { KeyAccess } from "./platform/kv_store";
+import { isStorageFull, photoNotKeptText } from "./errors";
+import { documentAt, fileBelow, fillStore } from "./test_support/full_store";
 import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import {
   KEY_OUTBOX,
+  OUTBOX_PHOTO_FOLDER,
   enqueueCollectedPhoto,
   enqueueIdPhoto,
   enqueueMapPinDelete,
@@ -868,5 +871,55 @@ describe("the queue kept in memory", () => {
       { member_id: 2, name: "乙", remark: "" },
       { member_id: 3, name: "丙", phone: "3" },
     ]);
+  });
+});
+
+describe("a photo the full store cannot keep", () => {
+  const queueOne: [string, (source: string) => Promise<OutboxItem>][] = [
+    [
+      "a collected photo",
+      (source) =>
+        enqueueCollectedPhoto({
+          category: "house",
+          personName: "张三",
+          sourcePath: source,
+          subject: "房屋照片",
+        }),
+    ],
+    ["an ID photo", (source) => enqueueIdPhoto("身份证", 7, "李四", false, source)],
+  ];
+  let release: (() => void) | null = null;
+  afterEach(() => {
+    release?.();
+    release = null;
+  });
+
+  describe.each([
+    ["its copy into the outbox folder", () => fillStore(fileBelow(OUTBOX_PHOTO_FOLDER))],
+    ["the queue's write", () => fillStore(documentAt(KEY_OUTBOX))],
+  ])("when %s is refused", (_what, refuse) => {
+    it.each(queueOne)(
+      "%s rejects as a full store, queues nothing and leaves no copy",
+      async (_kind, enqueueOne) => {
+        const earlier = await enqueuePhoneUpdate(3, "王五", "13800138000");
+        const folder = await outboxPhotoDir();
+        const before = await files.list(folder);
+        const source = await sourcePhoto("full.jpg");
+        release = refuse();
+        const failure = await enqueueOne(source).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        release();
+        release = null;
+        expect(isStorageFull(failure)).toBe(true);
+        expect(photoNotKeptText(failure)).toBe("照片未暂存：手机存储空间不足");
+        expect(await files.list(folder)).toEqual(before);
+        expect((await loadOutbox()).map((item) => item.id)).toEqual([earlier.id]);
+        expect(outboxCount.value).toBe(1);
+        // The picked file is the caller's to release.
+        expect(await files.exists(source)).toBe(true);
+      },
+    );
   });
 });

@@ -220,9 +220,7 @@ export async function enqueueCollectedPhoto(input: CollectedPhotoInput): Promise
     special: input.special ?? "",
     special_id: input.specialId ?? "",
   };
-  return enqueue(newItem(OutboxKind.collectedPhoto, payload, id), () => false).finally(() =>
-    copiesInFlight.delete(path),
-  );
+  return enqueuePhoto(path, newItem(OutboxKind.collectedPhoto, payload, id), () => false);
 }
 
 export async function enqueueIdPhoto(
@@ -241,13 +239,14 @@ export async function enqueueIdPhoto(
     kind,
     replace: replace ? "1" : "0",
   };
-  return enqueue(
+  return enqueuePhoto(
+    path,
     newItem(OutboxKind.idPhoto, payload, id),
     (item) =>
       item.kind === OutboxKind.idPhoto &&
       text(item.payload["member_id"]) === text(memberId) &&
       text(item.payload["kind"]) === kind,
-  ).finally(() => copiesInFlight.delete(path));
+  );
 }
 
 /** A phone of "" clears the member's number. */
@@ -550,6 +549,38 @@ async function enqueue(
   return copyItem(item);
 }
 
+/**
+ * Queues a photo's item once its copy is in the outbox folder. When the queue
+ * cannot be written the copy is deleted again, unless the item made it into
+ * the queue after all: nothing refers to it.
+ */
+async function enqueuePhoto(
+  copy: string,
+  item: OutboxItem,
+  supersedes: (queued: OutboxItem) => boolean,
+): Promise<OutboxItem> {
+  try {
+    return await enqueue(item, supersedes);
+  } catch (error) {
+    const queued = await loadOutbox().then(
+      (items) => items.some((i) => i.id === item.id),
+      () => false,
+    );
+    if (!queued) await removeQuietly(copy);
+    throw error;
+  } finally {
+    copiesInFlight.delete(copy);
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await files.remove(path);
+  } catch {
+    // Never written, or already gone.
+  }
+}
+
 /** The items in memory belong to this module: callers get and give copies. */
 function copyItem(item: OutboxItem): OutboxItem {
   return { ...item, payload: structuredClone(item.payload) };
@@ -639,6 +670,8 @@ async function copyPhoto(sourcePath: string, id: string): Promise<string> {
   try {
     await files.copy(sourcePath, target);
   } catch (error) {
+    // A copy cut short (a full store) may have left part of the file.
+    await removeQuietly(target);
     copiesInFlight.delete(target);
     throw error;
   }

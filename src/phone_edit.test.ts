@@ -13,24 +13,9 @@ import {
   patchMemberPhone,
 } from "./phone_edit";
 import { keyValueStore } from "./platform/kv_store";
+import { fakeScreen } from "./test_support/fake_screen";
 import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
-import type { ScreenContext } from "./ui/screen_context";
-
-/** A screen that records its messages; it opens no dialog or page. */
-function screen(): ScreenContext & { shown: string[] } {
-  const shown: string[] = [];
-  const refuse = () => {
-    throw new Error("not used here");
-  };
-  return {
-    shown,
-    isShown: () => true,
-    messages: { show: (t) => shown.push(t), hide: () => undefined },
-    overlays: { alert: refuse, dialog: refuse, sheet: refuse },
-    pages: { push: refuse, pop: refuse },
-  };
-}
 
 describe("dialling", () => {
   it.each<[string, boolean]>([
@@ -50,7 +35,7 @@ describe("dialling", () => {
 
   it("dials the digits and the plus, and says why when it cannot", async () => {
     const opened: string[] = [];
-    const ctx = screen();
+    const ctx = fakeScreen();
     await dialPhoneNumber(ctx, " +86 138-0013 (8000) ", {
       open: async (url) => (opened.push(url), true),
     });

@@ -10,8 +10,7 @@ import { files } from "./platform/files";
 import type { PermissionState } from "./platform/app_settings";
 import type { Gallery } from "./platform/gallery";
 import type { ShareRequest, ShareSheet } from "./platform/share";
-import type { MessageOptions } from "./ui/message_bar";
-import type { ScreenContext } from "./ui/screen_context";
+import { fakeScreen } from "./test_support/fake_screen";
 
 interface GalleryAnswers {
   hasAccess?: boolean;
@@ -58,21 +57,6 @@ function fakeShareSheet(): ShareSheet & { requests: ShareRequest[] } {
   };
 }
 
-function screen() {
-  const shown: { text: string; options?: MessageOptions }[] = [];
-  const context: ScreenContext = {
-    isShown: () => true,
-    messages: { show: (text, options) => shown.push({ text, options }), hide: () => undefined },
-    overlays: {
-      alert: () => Promise.resolve(undefined),
-      dialog: () => ({ result: Promise.resolve(undefined), close: () => undefined }),
-      sheet: () => ({ result: Promise.resolve(undefined), close: () => undefined }),
-    },
-    pages: { push: () => Promise.resolve(undefined), pop: () => undefined },
-  };
-  return { context, shown };
-}
-
 async function photoFile(name: string): Promise<string> {
   const path = await files.tempPath(name);
   await files.writeBlob(path, new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]));
@@ -90,7 +74,7 @@ describe("sharing a photo", () => {
     expect(photoContentType(`/CACHE/${name}`)).toBe(type);
     const sheet = fakeShareSheet();
     const path = await photoFile(name);
-    await shareLocalPhoto(screen().context, path, "house · 张三", sheet);
+    await shareLocalPhoto(fakeScreen(), path, "house · 张三", sheet);
     expect(sheet.requests).toEqual([{ path, mimeType: type, text: "house · 张三" }]);
   });
 
@@ -101,7 +85,7 @@ describe("sharing a photo", () => {
   ])("a caption %s goes as %s text", async (_name, caption, text) => {
     const sheet = fakeShareSheet();
     const path = await photoFile("wm_2.png");
-    await shareLocalPhoto(screen().context, path, caption, sheet);
+    await shareLocalPhoto(fakeScreen(), path, caption, sheet);
     expect(sheet.requests).toHaveLength(1);
     expect(sheet.requests[0].text).toBe(text);
     expect("text" in sheet.requests[0]).toBe(text !== undefined);
@@ -109,9 +93,9 @@ describe("sharing a photo", () => {
 
   it("tells of a missing file and opens no share sheet", async () => {
     const sheet = fakeShareSheet();
-    const { context, shown } = screen();
+    const context = fakeScreen();
     await shareLocalPhoto(context, await files.tempPath("gone.png"), "x", sheet);
-    expect(shown.map((m) => m.text)).toEqual(["照片文件不存在"]);
+    expect(context.shown).toEqual(["照片文件不存在"]);
     expect(sheet.requests).toEqual([]);
   });
 });
@@ -178,7 +162,7 @@ describe("the gallery permission", () => {
     ],
   ])("%s", async (_name, answers, allowed, calls) => {
     const saver = fakeGallery(answers);
-    expect(await _ensureGalleryPermission(screen().context, saver)).toBe(allowed);
+    expect(await _ensureGalleryPermission(fakeScreen(), saver)).toBe(allowed);
     expect(saver.calls).toEqual(calls);
   });
 });
@@ -186,10 +170,10 @@ describe("the gallery permission", () => {
 describe("saving a photo to the gallery", () => {
   it("with every permission refused offers 去设置, which opens the app's settings", async () => {
     const saver = fakeGallery({ photos: "denied", storage: "denied" });
-    const { context, shown } = screen();
+    const context = fakeScreen();
     await saveLocalPhotoToGallery(context, await photoFile("wm_3.png"), saver);
-    expect(shown.map((m) => m.text)).toEqual(["需要相册权限才能保存"]);
-    const action = shown[0].options?.action;
+    expect(context.shown).toEqual(["需要相册权限才能保存"]);
+    const action = context.messagesShown[0].options?.action;
     expect(action?.label).toBe("去设置");
     expect(saver.calls).not.toContain("openAppSettings");
     action?.run();
@@ -199,28 +183,28 @@ describe("saving a photo to the gallery", () => {
 
   it("with access given asks nothing and saves into the app's album", async () => {
     const saver = fakeGallery({ hasAccess: true });
-    const { context, shown } = screen();
+    const context = fakeScreen();
     const path = await photoFile("wm_4.png");
     await saveLocalPhotoToGallery(context, path, saver);
     expect(saver.calls).toEqual(["hasAlbumAccess", `saveImage ${path} ${GALLERY_ALBUM}`]);
     expect(GALLERY_ALBUM).toBe("岚溪助手");
-    expect(shown).toEqual([{ text: "已保存到相册", options: undefined }]);
+    expect(context.messagesShown).toEqual([{ text: "已保存到相册", options: undefined }]);
   });
 
   it("of a file deleted meanwhile tells so and asks for no permission", async () => {
     const saver = fakeGallery();
-    const { context, shown } = screen();
+    const context = fakeScreen();
     const path = await photoFile("wm_5.png");
     await files.remove(path);
     await saveLocalPhotoToGallery(context, path, saver);
-    expect(shown.map((m) => m.text)).toEqual(["照片文件不存在"]);
+    expect(context.shown).toEqual(["照片文件不存在"]);
     expect(saver.calls).toEqual([]);
   });
 
   it("tells the saver's error after 保存失败：", async () => {
     const saver = fakeGallery({ hasAccess: true, saveFails: "相册已满" });
-    const { context, shown } = screen();
+    const context = fakeScreen();
     await saveLocalPhotoToGallery(context, await photoFile("wm_6.png"), saver);
-    expect(shown.map((m) => m.text)).toEqual(["保存失败：相册已满"]);
+    expect(context.shown).toEqual(["保存失败：相册已满"]);
   });
 });

@@ -1,15 +1,19 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { session } from "./app_session";
 import type { JsonObject } from "./lenient";
 import {
   _watermarkLines,
   applyPhotoWatermark,
   loadPhotoWatermarkPref,
+  pickImageCameraOrGallery,
   savePhotoWatermarkPref,
   stampTime,
 } from "./pick_image";
+import type { PickChoice } from "./pick_image";
 import { files } from "./platform/files";
 import { breakUnits, watermarkGeometry, wrapLine } from "./photos/watermark_draw";
+import { fakeScreen } from "./test_support/fake_screen";
+import { fileBelow, fillStore } from "./test_support/full_store";
 
 const NOW = new Date(2024, 2, 7, 9, 5, 41);
 
@@ -143,5 +147,37 @@ describe("the watermark switch and failures", () => {
   it("returns the path unchanged for a file that does not exist", async () => {
     const path = await files.tempPath("missing.jpg");
     expect(await applyPhotoWatermark(path, "")).toBe(path);
+  });
+});
+
+describe("a photo picked into a full store", () => {
+  /** Answers the browser picker's file input with the file. */
+  async function answerPicker(file: File): Promise<void> {
+    const input = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLInputElement>("[data-testid=image-picker-input]");
+      if (found === null) throw new Error("no file input yet");
+      return found;
+    });
+    Object.defineProperty(input, "files", { value: [file] });
+    input.dispatchEvent(new Event("change"));
+  }
+
+  it("says it was not kept, gives no photo and leaves no part of the copy", async () => {
+    const choice: PickChoice = { source: "gallery", watermark: false, content: "" };
+    const screen = fakeScreen({
+      sheet: <T>() => ({ result: Promise.resolve(choice as T), close: () => undefined }),
+    });
+    const cache = (await files.tempPath("x")).replace(/\/x$/, "");
+    const before = await files.list(cache);
+    const release = fillStore(fileBelow("CACHE"));
+    try {
+      const picked = pickImageCameraOrGallery(screen, "走访");
+      await answerPicker(new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], "shot.jpg"));
+      expect(await picked).toBeNull();
+    } finally {
+      release();
+    }
+    expect(screen.shown).toEqual(["照片未暂存：手机存储空间不足"]);
+    expect(await files.list(cache)).toEqual(before);
   });
 });

@@ -6,6 +6,7 @@ import { IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner, IonToggle } 
 import { cameraOutline, closeOutline, imagesOutline, waterOutline } from "ionicons/icons";
 import { useState } from "react";
 import { session } from "./app_session";
+import { isStorageFull, photoNotKeptText } from "./errors";
 import { trimmed } from "./lenient";
 import { org } from "./offline_store";
 import { files } from "./platform/files";
@@ -158,19 +159,24 @@ function stamp(request: StampRequest): Promise<StampReply> {
 /**
  * Draws the watermark into a PNG copy in the temporary folder and returns its
  * path; returns `path` itself when nothing was stamped (an empty file, an
- * image under 32 × 32, any failure), without a message.
+ * image under 32 × 32, any failure), without a message. A full store is the
+ * one failure that rejects: the photo could not be kept anyway.
  */
 export async function applyPhotoWatermark(path: string, content: string): Promise<string> {
+  let target: string | null = null;
   try {
     const bytes = await files.readBlob(path);
     if (bytes.size === 0) return path;
     const reply = await stamp({ bytes, lines: _watermarkLines(content) });
     if (reply.status !== "stamped" || reply.png.size === 0) return path;
-    const target = await files.tempPath(`wm_${Date.now()}.png`);
+    target = await files.tempPath(`wm_${Date.now()}.png`);
     await files.writeBlob(target, reply.png);
     stampedFiles.add(target);
     return target;
-  } catch {
+  } catch (error) {
+    // A write cut short may have left part of the stamped copy.
+    if (target !== null) await files.remove(target).catch(() => undefined);
+    if (isStorageFull(error)) throw error;
     return path;
   }
 }
@@ -284,7 +290,14 @@ export async function pickImageCameraOrGallery(
     { height: 0.6 },
   ).result;
   if (choice === undefined) return null;
-  const picked = await imagePicker.pick(choice.source);
+  let picked: PickedFile | null;
+  try {
+    picked = await imagePicker.pick(choice.source);
+  } catch (error) {
+    // The browser's picker copies the file into the store, which may be full.
+    if (context.isShown()) context.messages.show(photoNotKeptText(error));
+    return null;
+  }
   if (picked === null) return null;
   if (!choice.watermark) return picked;
   // Stays up while the worker stamps: the spinner keeps turning, the screen keeps answering.
@@ -298,6 +311,10 @@ export async function pickImageCameraOrGallery(
     // The unstamped file is not needed any more once its stamped copy exists.
     void releasePickedFile(picked);
     return { path: stamped, mimeType: "image/png" };
+  } catch (error) {
+    await releasePickedFile(picked);
+    if (context.isShown()) context.messages.show(photoNotKeptText(error));
+    return null;
   } finally {
     progress.close();
   }

@@ -5,7 +5,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { checkmarkCircle, ellipseOutline } from "ionicons/icons";
 import { session } from "../app_session";
-import { errorText } from "../errors";
+import { photoNotKeptText } from "../errors";
 import { int, isObject, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { elderlySubsidyTodos } from "../offline_store";
@@ -69,12 +69,14 @@ export async function _shootLife(
       yearMonth: text(session.pack?.["quarter"]),
       residentId: memberId >= 1 ? memberId : null,
     });
-    await releasePickedFile(picked);
-    if (context.isShown()) {
-      context.messages.show("生活照已暂存，点同步上传；电脑端刷新材料后可打印");
-    }
   } catch (error) {
-    if (context.isShown()) context.messages.show(errorText(error));
+    await releasePickedFile(picked);
+    if (context.isShown()) context.messages.show(photoNotKeptText(error));
+    return;
+  }
+  await releasePickedFile(picked);
+  if (context.isShown()) {
+    context.messages.show("生活照已暂存，点同步上传；电脑端刷新材料后可打印");
   }
 }
 

@@ -7,7 +7,7 @@ import { IonButton, IonSegment, IonSegmentButton } from "@ionic/react";
 import { callOutline, createOutline, personAddOutline } from "ionicons/icons";
 import { useState } from "react";
 import { session } from "../app_session";
-import { errorText } from "../errors";
+import { errorText, photoNotKeptText } from "../errors";
 import { int, intOrNull, text, truthy, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { elderlyRoster, markElderlyPhotographed } from "../offline_store";
@@ -83,6 +83,12 @@ export default function ElderlyTodoPage() {
         yearMonth: text(session.pack?.["quarter"]),
         residentId: intOrNull(entry["resident_id"]),
       });
+    } catch (error) {
+      await releasePickedFile(picked);
+      if (ctx.isShown()) ctx.messages.show(photoNotKeptText(error));
+      return;
+    }
+    try {
       await releasePickedFile(picked);
       await session.patchPack((current) => markElderlyPhotographed(current, entry, index));
       if (ctx.isShown()) ctx.messages.show("已暂存，点同步上传");

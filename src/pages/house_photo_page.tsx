@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic
 import { addCircleOutline, searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { session } from "../app_session";
-import { errorText } from "../errors";
+import { photoNotKeptText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { householdById, households, loadPack } from "../offline_store";
@@ -106,7 +106,8 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
       });
     } catch (error) {
       // Not queued: say so, rather than leave the user thinking it was kept.
-      messages.show(`照片未暂存：${errorText(error)}`);
+      await releasePickedFile(picked);
+      if (isShown()) messages.show(photoNotKeptText(error));
       return;
     }
     await releasePickedFile(picked);

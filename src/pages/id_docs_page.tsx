@@ -25,7 +25,7 @@ import {
   memberIdOf,
   reshootQuestion,
 } from "../photos/id_docs";
-import { errorText } from "../errors";
+import { photoNotKeptText } from "../errors";
 import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { enqueueIdPhoto } from "../outbox";
@@ -150,7 +150,8 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
       await enqueueIdPhoto(call.kind, call.memberId, call.name, call.replace, picked.path);
     } catch (error) {
       // Not queued: say so, rather than leave the user thinking it was kept.
-      messages.show(`照片未暂存：${errorText(error)}`);
+      await releasePickedFile(picked);
+      if (isShown()) messages.show(photoNotKeptText(error));
       return;
     }
     await releasePickedFile(picked);

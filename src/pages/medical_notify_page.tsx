@@ -7,7 +7,7 @@ import { callOutline, chevronForward, notificationsOutline, personOutline } from
 import { useEffect, useRef, useState } from "react";
 import { IMMEDIATE_TRY_MS } from "../api_client";
 import { session } from "../app_session";
-import { errorText } from "../errors";
+import { errorText, photoNotKeptText } from "../errors";
 import { intOrNull, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { medicalRowMemberId, patchMedicalNotify, specialList } from "../offline_store";
@@ -173,10 +173,20 @@ export default function MedicalNotifyPage({ row }: { row: Readonly<JsonObject> }
           // Offline or refused: the outbox sends the same mark at the next sync.
           await enqueueMedicalNotifyMark(_memberId, _name, status, remark, _year);
         }
-        await enqueueIdPhoto("合作医疗", _memberId, _name, true, picked.path);
+        // The mark stands whether or not its photo could be kept.
+        let photoFailure: { error: unknown } | null = null;
+        try {
+          await enqueueIdPhoto("合作医疗", _memberId, _name, true, picked.path);
+        } catch (error) {
+          photoFailure = { error };
+        }
         await releasePickedFile(picked);
         await session.patchPack((pack) => patchMedicalNotify(pack, _memberId, remark, status));
         if (!ctx.isShown()) return;
+        if (photoFailure !== null) {
+          ctx.messages.show(photoNotKeptText(photoFailure.error));
+          return;
+        }
         ctx.messages.show(
           status === "reason" ? "已登记不交原因，照片待同步" : "已通知，照片待同步",
         );

@@ -7,24 +7,18 @@ import { useState } from "react";
 import { albumPhotoInput, albumWatermark, MEETING_ALBUM } from "../photos/photo_albums";
 import type { AlbumShoot } from "../photos/photo_albums";
 import { AlbumListPage, ShootBody, ShotList, useShots } from "../photos/photo_shots";
-import { pickImageCameraOrGallery } from "../pick_image";
-import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import "../photos/photos.css";
 
 export function MeetingShootPage({ type }: { type: string }) {
-  const context = useScreenContext();
   const shoot: AlbumShoot = { album: "meeting", type };
-  const { shots, submitting, add, remove, submit } = useShots((shot) =>
+  const { shots, submitting, take, remove, submit } = useShots((shot) =>
     albumPhotoInput(shoot, shot),
   );
   const [signIn, setSignIn] = useState(false);
 
   async function _takeOne(): Promise<void> {
-    const picked = await pickImageCameraOrGallery(context, albumWatermark(shoot, signIn));
-    if (picked === null) return;
-    add({ path: picked.path, takenAt: new Date(), slot: signIn ? "signin" : "photo" });
-    setSignIn(false);
+    if (await take(albumWatermark(shoot, signIn), signIn ? "signin" : "photo")) setSignIn(false);
   }
 
   return (

@@ -5,21 +5,16 @@ import { addCircleOutline } from "ionicons/icons";
 import { albumPhotoInput, albumWatermark, NOTICE_ALBUM } from "../photos/photo_albums";
 import type { AlbumShoot } from "../photos/photo_albums";
 import { AlbumListPage, ShootBody, ShotList, useShots } from "../photos/photo_shots";
-import { pickImageCameraOrGallery } from "../pick_image";
-import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 
 export function NoticeShootPage({ type }: { type: string }) {
-  const context = useScreenContext();
   const shoot: AlbumShoot = { album: "notice", type };
-  const { shots, submitting, add, remove, submit } = useShots((shot) =>
+  const { shots, submitting, take, remove, submit } = useShots((shot) =>
     albumPhotoInput(shoot, shot),
   );
 
   async function _takeOne(): Promise<void> {
-    const picked = await pickImageCameraOrGallery(context, albumWatermark(shoot, false));
-    if (picked === null) return;
-    add({ path: picked.path, takenAt: new Date() });
+    await take(albumWatermark(shoot, false));
   }
 
   return (

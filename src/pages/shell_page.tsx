@@ -41,6 +41,7 @@ import { useBackHandler } from "../ui/back_handler";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
 import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
+import { useInlineOverlay } from "../ui/inline_overlay";
 import { preloadable } from "../ui/preloadable";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
@@ -86,6 +87,9 @@ export default function ShellPage() {
   const { isShown, messages } = context;
   const [tab, setTab] = useState(0);
   const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
+  // Kept after a close, for a menu closed while it was still opening.
+  const [menuAnchor, setMenuAnchor] = useState<MouseEvent | undefined>(undefined);
+  const menu = useInlineOverlay(menuEvent !== null);
   const autoSyncRunning = useRef(false);
 
   useBackHandler(menuEvent !== null, () => setMenuEvent(null));
@@ -213,15 +217,22 @@ export default function ShellPage() {
               label="菜单"
               icon={ellipsisVertical}
               testId="shell-menu"
-              onClick={(e) => setMenuEvent(e.nativeEvent)}
+              onClick={(e) => {
+                setMenuAnchor(e.nativeEvent);
+                setMenuEvent(e.nativeEvent);
+              }}
             />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonPopover
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        onDidDismiss={() => setMenuEvent(null)}
+        isOpen={menu.isOpen}
+        event={menuAnchor}
+        onWillPresent={menu.onWillPresent}
+        onDidDismiss={() => {
+          menu.dismissed();
+          setMenuEvent(null);
+        }}
         className="shell-menu"
       >
         <IonList lines="none" data-testid="shell-menu-list">

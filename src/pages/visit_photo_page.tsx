@@ -24,7 +24,6 @@ import type { PersonPick, VisitKind } from "../photos/photo_albums";
 import type { JsonObject } from "../lenient";
 import { text } from "../lenient";
 import { ShootBody, ShotList, useShots } from "../photos/photo_shots";
-import { pickImageCameraOrGallery } from "../pick_image";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
@@ -77,7 +76,7 @@ export function VisitShootPage({ kind }: { kind: VisitKind }) {
   const [pick, setPick] = useState<PersonPick | null>(null);
   const [roster, setRoster] = useState<JsonObject[]>([]);
   // All photos of a submit carry the person as it is when submitting.
-  const { shots, submitting, add, remove, submit } = useShots((shot) =>
+  const { shots, submitting, take, remove, submit } = useShots((shot) =>
     visitPhotoInput(kind, name, pick, shot),
   );
 
@@ -106,9 +105,7 @@ export function VisitShootPage({ kind }: { kind: VisitKind }) {
       messages.show("请先填写或选择姓名");
       return;
     }
-    const picked = await pickImageCameraOrGallery(context, `${kind.label} · ${who}`);
-    if (picked === null) return;
-    add({ path: picked.path, takenAt: new Date() });
+    await take(`${kind.label} · ${who}`);
   }
 
   function _submit(): void {

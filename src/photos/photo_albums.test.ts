@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { AppError } from "../errors";
 import type { JsonObject } from "../lenient";
 import { enqueueCollectedPhoto, loadOutbox } from "../outbox";
 import type { CollectedPhotoInput } from "../outbox";
@@ -363,13 +364,24 @@ describe("queuing a screen's photos", () => {
     ]);
   });
 
-  it("reports only the error when the first photo fails", async () => {
-    const outcome = await queueShots(
-      [{ path: "/nowhere.png", takenAt }],
-      () => Promise.reject(new Error("磁盘已满")),
-      () => undefined,
-    );
-    expect(outcome).toEqual({ ok: false, queued: 0, message: "磁盘已满" });
-    expect(submitMessage(outcome)).toBe("磁盘已满");
-  });
+  it.each<[string, unknown, string]>([
+    [
+      "a full store",
+      new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+      "手机存储空间不足",
+    ],
+    ["the app's own failure", new AppError("磁盘已满"), "磁盘已满"],
+    ["a platform failure", new Error("write failed"), "无法保存照片"],
+  ])(
+    "says only that the photos were not kept when the first fails on %s",
+    async (_what, error, reason) => {
+      const outcome = await queueShots(
+        [{ path: "/nowhere.png", takenAt }],
+        () => Promise.reject(error),
+        () => undefined,
+      );
+      expect(outcome).toEqual({ ok: false, queued: 0, message: reason });
+      expect(submitMessage(outcome)).toBe(`照片未暂存：${reason}`);
+    },
+  );
 });

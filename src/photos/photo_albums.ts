@@ -2,7 +2,7 @@
 // visit photos: their type lists, what each photo is queued with, and the
 // one-by-one queuing of a screen's collected photos.
 
-import { errorText } from "../errors";
+import { photoNotKeptReason } from "../errors";
 import { intOrNull, isObject, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import type { Pack } from "../offline_store";
@@ -332,7 +332,7 @@ export async function queueShots(
     try {
       await queueOne(shot);
     } catch (error) {
-      return { ok: false, queued, message: errorText(error) };
+      return { ok: false, queued, message: photoNotKeptReason(error) };
     }
     queued += 1;
     onQueued(shot);
@@ -343,6 +343,6 @@ export async function queueShots(
 /** The message of a submit. */
 export function submitMessage(outcome: QueueOutcome): string {
   if (outcome.ok) return `已暂存 ${outcome.queued} 张，连内网后点同步上传`;
-  if (outcome.queued === 0) return outcome.message;
+  if (outcome.queued === 0) return `照片未暂存：${outcome.message}`;
   return `已暂存 ${outcome.queued} 张，其余未暂存：${outcome.message}`;
 }

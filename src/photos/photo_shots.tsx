@@ -22,9 +22,9 @@ import type { CollectedPhotoInput } from "../outbox";
 import { albumTypes, queueShots, rememberType, submitMessage } from "./photo_albums";
 import type { AlbumDef, ShotItem } from "./photo_albums";
 import { LocalPhoto, showLocalPhotoPreview } from "../photo_export";
-import { releasePickedFile } from "../pick_image";
+import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
 import { keyValueStore } from "../platform/kv_store";
-import { useClosePage } from "../ui/page_stack";
+import { useClosePage, useLeaveGuard } from "../ui/page_stack";
 import { useScreenContext } from "../ui/screen_context";
 import type { ScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
@@ -266,6 +266,34 @@ export function useShots(toInput: (shot: ShotItem) => CollectedPhotoInput) {
   const add = (shot: ShotItem) => setShots((list) => [...list, shot]);
   const remove = (shot: ShotItem) => setShots((list) => list.filter((s) => s !== shot));
 
+  // Photos not yet submitted are lost on leaving: ask first.
+  useLeaveGuard(
+    shots.length === 0
+      ? null
+      : async () => {
+          const leave = await context.overlays.alert<boolean>({
+            title: "",
+            message: `有 ${shots.length} 张照片未提交，确定放弃？`,
+            buttons: [
+              { text: "继续编辑", value: false, role: "cancel" },
+              { text: "放弃", value: true },
+            ],
+          });
+          if (leave !== true) return false;
+          // Their stamped or picked copies in the temporary folder go with them.
+          await Promise.all(shots.map((shot) => releasePickedFile({ path: shot.path })));
+          return true;
+        },
+  );
+
+  /** Picks one photo with the watermark's default content; whether one was added. */
+  async function take(watermark: string, slot?: string): Promise<boolean> {
+    const picked = await pickImageCameraOrGallery(context, watermark);
+    if (picked === null) return false;
+    add({ path: picked.path, takenAt: new Date(), ...(slot === undefined ? {} : { slot }) });
+    return true;
+  }
+
   async function submit(current: readonly ShotItem[]): Promise<void> {
     if (current.length === 0 || running.current) return;
     running.current = true;
@@ -288,7 +316,7 @@ export function useShots(toInput: (shot: ShotItem) => CollectedPhotoInput) {
     }
   }
 
-  return { shots, submitting, add, remove, submit: () => void submit(shots) };
+  return { shots, submitting, take, remove, submit: () => void submit(shots) };
 }
 
 function SubmitBar(props: { count: number; submitting: boolean; onSubmit: () => void }) {

@@ -125,7 +125,13 @@ export const fileInputPicker: ImagePicker = {
     }).then(async (file) => {
       if (file === null) return null;
       const path = await files.tempPath(`pick_${Date.now()}_${pickCounter++}${extensionFor(file)}`);
-      await files.writeBlob(path, file);
+      try {
+        await files.writeBlob(path, file);
+      } catch (error) {
+        // A write cut short (a full store) may have left part of the copy.
+        await files.remove(path).catch(() => undefined);
+        throw error;
+      }
       pickedCopies.add(path);
       return { path, mimeType: file.type || undefined };
     });

@@ -11,6 +11,7 @@ import type { ReactNode } from "react";
 import { openBackEntry } from "./back_stack";
 import type { BackEntry } from "./back_stack";
 import "./overlays.css";
+import { useInlineOverlay } from "./inline_overlay";
 
 export interface OverlayOptions {
   dismissible?: boolean;
@@ -200,10 +201,17 @@ export function OverlayOutlet() {
 
 function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
   const { content } = item;
+  // A close from code may come while the overlay is still opening (a photo left unstamped at once).
+  const { isOpen, onWillPresent, dismissed } = useInlineOverlay(item.open);
+  const gone = () => {
+    dismissed();
+    onGone();
+  };
   if (content.kind === "alert") {
     return (
       <IonAlert
-        isOpen={item.open}
+        isOpen={isOpen}
+        onWillPresent={onWillPresent}
         cssClass="app-dialog"
         header={content.title}
         message={content.message}
@@ -214,18 +222,19 @@ function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
           handler: button.choose,
         }))}
         onWillDismiss={item.dismissed}
-        onDidDismiss={onGone}
+        onDidDismiss={gone}
       />
     );
   }
   if (content.kind === "dialog") {
     return (
       <IonModal
-        isOpen={item.open}
+        isOpen={isOpen}
+        onWillPresent={onWillPresent}
         className="app-dialog-modal"
         backdropDismiss={item.dismissible}
         onWillDismiss={item.dismissed}
-        onDidDismiss={onGone}
+        onDidDismiss={gone}
       >
         <div className="app-dialog-body" role="dialog">
           {content.node}
@@ -235,7 +244,8 @@ function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
   }
   return (
     <IonModal
-      isOpen={item.open}
+      isOpen={isOpen}
+      onWillPresent={onWillPresent}
       className="app-sheet"
       breakpoints={[0, content.height]}
       initialBreakpoint={content.height}
@@ -247,7 +257,7 @@ function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
           : async (_data?: unknown, role?: string) => role !== "gesture" && role !== "backdrop"
       }
       onWillDismiss={item.dismissed}
-      onDidDismiss={onGone}
+      onDidDismiss={gone}
     >
       <div
         className="app-sheet-body"

@@ -39,11 +39,17 @@ interface Layer {
   closing: boolean;
 }
 
+/** Asked before the back action leaves a page; resolves whether to leave. */
+export type LeaveGuard = () => Promise<boolean>;
+
 interface LiveLayer {
   id: number;
   entry: BackEntry;
   /** Closes the page with no value. */
   close: () => void;
+  /** The back action: asks the page's guard, if it has one, before closing. */
+  back: () => boolean | void;
+  guard: LeaveGuard | null;
 }
 
 // Ionic's Material page transition.
@@ -83,6 +89,10 @@ function play(
 
 const PageStackContext = createContext<PageStack | null>(null);
 const PageCloseContext = createContext<(() => void) | null>(null);
+const PageBackContext = createContext<{
+  back: () => void;
+  setGuard: (guard: LeaveGuard | null) => void;
+} | null>(null);
 
 let nextId = 1;
 
@@ -105,10 +115,31 @@ export function PageStackHost({ base, children }: { base: ReactNode; children?: 
         resolve(value);
         setLayers((list) => list.map((l) => (l.id === id ? { ...l, closing: true } : l)));
       };
+      let asking = false;
+      const back = (): boolean | void => {
+        const guard = record.guard;
+        if (guard === null) {
+          close(undefined);
+          return;
+        }
+        // The page stays while it asks; its answer closes it or not.
+        if (!asking) {
+          asking = true;
+          void guard()
+            .catch(() => false)
+            .then((leave) => {
+              asking = false;
+              if (leave) close(undefined);
+            });
+        }
+        return false;
+      };
       const record: LiveLayer = {
         id,
-        entry: openBackEntry(() => close(undefined)),
+        entry: openBackEntry(back),
         close: () => close(undefined),
+        back,
+        guard: null,
       };
       live.current = [...live.current, record];
       const node = build(close);
@@ -154,6 +185,11 @@ export function PageStackHost({ base, children }: { base: ReactNode; children?: 
           top={index === layers.length - 1}
           covered={settledAbove(index)}
           close={() => live.current.find((l) => l.id === layer.id)?.close()}
+          back={() => void live.current.find((l) => l.id === layer.id)?.back()}
+          setGuard={(guard) => {
+            const record = live.current.find((l) => l.id === layer.id);
+            if (record !== undefined) record.guard = guard;
+          }}
           onEntered={() =>
             setLayers((list) => list.map((l) => (l.id === layer.id ? { ...l, entered: true } : l)))
           }
@@ -174,10 +210,23 @@ function PageLayer(props: {
   top: boolean;
   covered: boolean;
   close: () => void;
+  back: () => void;
+  setGuard: (guard: LeaveGuard | null) => void;
   onEntered: () => void;
   onGone: () => void;
 }) {
-  const { layer, top, covered, close, onEntered, onGone } = props;
+  const { layer, top, covered, close, back, setGuard, onEntered, onGone } = props;
+  const backing = useRef({ back, setGuard });
+  useLayoutEffect(() => {
+    backing.current = { back, setGuard };
+  });
+  const pageBack = useMemo(
+    () => ({
+      back: () => backing.current.back(),
+      setGuard: (guard: LeaveGuard | null) => backing.current.setGuard(guard),
+    }),
+    [],
+  );
   const ref = useRef<HTMLDivElement>(null);
   const callbacks = useRef({ onEntered, onGone });
   useLayoutEffect(() => {
@@ -215,11 +264,13 @@ function PageLayer(props: {
     >
       <PageOpenContext.Provider value={layer.isOpen}>
         <PageCloseContext.Provider value={close}>
-          <ErrorBoundary onBack={close}>
-            <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
-              {layer.node}
-            </Suspense>
-          </ErrorBoundary>
+          <PageBackContext.Provider value={pageBack}>
+            <ErrorBoundary onBack={close}>
+              <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+                {layer.node}
+              </Suspense>
+            </ErrorBoundary>
+          </PageBackContext.Provider>
         </PageCloseContext.Provider>
       </PageOpenContext.Provider>
     </div>
@@ -235,4 +286,25 @@ export function usePageStack(): PageStack {
 /** Closes the pushed page the caller is on, with no value; null on the base screen. */
 export function useClosePage(): (() => void) | null {
   return useContext(PageCloseContext);
+}
+
+/**
+ * The back action of the pushed page the caller is on, as the back arrow runs
+ * it: the page's leave guard is asked first. Null on the base screen.
+ */
+export function usePageBack(): (() => void) | null {
+  return useContext(PageBackContext)?.back ?? null;
+}
+
+/**
+ * While `guard` is not null, every back action that would leave the caller's
+ * page (the back arrow, the phone's back button, history back) asks it first.
+ * Closing the page from code does not.
+ */
+export function useLeaveGuard(guard: LeaveGuard | null): void {
+  const page = useContext(PageBackContext);
+  useLayoutEffect(() => {
+    page?.setGuard(guard);
+  });
+  useLayoutEffect(() => () => page?.setGuard(null), [page]);
 }

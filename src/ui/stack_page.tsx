@@ -1,7 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBackOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { useClosePage } from "./page_stack";
+import { usePageBack } from "./page_stack";
 import { IconButton } from "./tooltip";
 
 /** The frame of a pushed page: an app bar with the back arrow and the title, then the content. */
@@ -14,8 +14,8 @@ export function StackPage(props: {
   /** In place of closing the page, for a screen whose back arrow steps back within it. */
   onBack?: () => void;
 }) {
-  const closePage = useClosePage();
-  const close = props.onBack ?? closePage;
+  const pageBack = usePageBack();
+  const close = props.onBack ?? pageBack;
   return (
     <IonPage>
       <IonHeader>
