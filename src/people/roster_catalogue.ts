@@ -1,6 +1,12 @@
 // The roster catalogue: which special list each roster shows, how it is
 // narrowed and labelled, and how the roster screen of a group is configured.
 // Shared by the home tab's section and the roster screen.
+//
+// src/people/ holds the rosters' and villagers' parts beside phone_edit and
+// contact_picker: the roster catalogue (here) and rows (roster_rows), the
+// work tab's queries (work_queries) and its sync-due clock, pinyin search
+// (pinyin_match, pinyin_readings), phone number rules (phone_numbers), the
+// phone dialog and the address book's sheets.
 
 import {
   flagOutline,

@@ -1,6 +1,12 @@
 // The typed photo albums (meeting, notice, project and its stages) and the
 // visit photos: their type lists, what each photo is queued with, and the
 // one-by-one queuing of a screen's collected photos.
+//
+// src/photos/ holds the photo subsystem's parts beside pick_image and
+// photo_export: the watermark's drawing (watermark_draw) and the stamping
+// worker (stamp_worker, stamp_offscreen), the album and visit types (here),
+// the shot list the shoot screens share (photo_shots) and the ID document
+// rules (id_docs).
 
 import { photoNotKeptReason } from "../errors";
 import { intOrNull, isObject, text, trimmed } from "../lenient";

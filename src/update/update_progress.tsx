@@ -1,5 +1,7 @@
 // The update's progress dialog: a status line over a progress bar, which runs
 // without a value until a fraction strictly between 0 and 1 is known.
+//
+// src/update/ holds the update flow's screen parts beside app_update.
 
 import { IonProgressBar } from "@ionic/react";
 import { useSyncExternalStore } from "react";
