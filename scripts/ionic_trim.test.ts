@@ -45,6 +45,7 @@ describe("blanking the other modes' style sheets", () => {
   it.each([
     { name: "no style getter", code: `const a={ios:"x",md:"y"};` },
     { name: "a sheet given by a name, not a string", code: `${GETTER}ios:o,md:"m"}}` },
+    { name: "no Material sheet to keep", code: `${GETTER}ios:"a",ionic:"b"}}` },
     { name: "an unterminated string", code: `${GETTER}ios:"a\\",md:"m"}}` },
     { name: "a getter of another shape", code: `${GETTER}ios:"a",md:"m"};}` },
     {

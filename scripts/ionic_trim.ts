@@ -28,14 +28,12 @@ function stringEnd(code: string, start: number): number {
 }
 
 /**
- * Parses `mode:"css",mode:'css'}}` at `at`; the value ranges to blank and the end, or null when
- * the text is not of that shape.
+ * Parses `mode:"css",mode:'css'}}` at `at`: the value ranges to blank, or null when
+ * the text is not of that shape or holds no Material sheet.
  */
-function parseStyleObject(
-  code: string,
-  at: number,
-): { blank: [number, number][]; end: number } | null {
+function parseStyleObject(code: string, at: number): [number, number][] | null {
   const blank: [number, number][] = [];
+  let kept = false;
   let i = at;
   for (;;) {
     const key = /^[A-Za-z_$][\w$]*:/.exec(code.slice(i, i + 40));
@@ -44,13 +42,15 @@ function parseStyleObject(
     if (code[valueStart] !== '"' && code[valueStart] !== "'") return null;
     const valueEnd = stringEnd(code, valueStart);
     if (valueEnd < 0) return null;
-    if (key[0].slice(0, -1) !== KEPT_MODE) blank.push([valueStart, valueEnd]);
+    if (key[0].slice(0, -1) === KEPT_MODE) kept = true;
+    else blank.push([valueStart, valueEnd]);
     i = valueEnd;
     if (code[i] === ",") {
       i++;
       continue;
     }
-    if (code.startsWith("}}", i)) return { blank, end: i + 2 };
+    // Without a Material sheet the component would be left with none.
+    if (code.startsWith("}}", i)) return kept ? blank : null;
     return null;
   }
 }
@@ -65,7 +65,7 @@ export function blankOtherModeStyles(code: string): BlankResult {
     const parsed = parseStyleObject(code, at + STYLE_GETTER.length);
     // A sheet for modes only, md among them; anything else is not what this was written for.
     if (parsed === null) return { code, blanked: 0 };
-    ranges.push(...parsed.blank);
+    ranges.push(...parsed);
   }
   if (ranges.length === 0) return { code, blanked: 0 };
   let out = "";
