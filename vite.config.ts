@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, runnerImport } from "vite";
 import type { Plugin } from "vite";
+import { ionicMaterialOnly, ionicWrappersApart } from "./scripts/ionic_trim.ts";
 
 const THEME_MODULE = "virtual:app-theme.css";
 
@@ -117,7 +118,14 @@ function httpsUpdateHosts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appTheme(), contentSecurityPolicy(), httpsUpdateHosts()],
+  plugins: [
+    react(),
+    appTheme(),
+    contentSecurityPolicy(),
+    httpsUpdateHosts(),
+    ionicMaterialOnly(),
+    ionicWrappersApart(),
+  ],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.
     chunkSizeWarningLimit: 1000,

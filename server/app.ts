@@ -8,6 +8,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type ConnectionError, type FastifyRequest } from "fastify";
+import { registerCompression } from "./compress";
 import { type DB, openDatabase } from "./db";
 import { HttpError } from "./http_errors";
 import { registerIdPhotoRoutes } from "./id_photos";
@@ -220,6 +221,7 @@ export async function startServer(opts: ServerOptions): Promise<ServerHandle> {
       reply.header("Cache-Control", "no-store");
     }
   });
+  registerCompression(app);
   app.options("/api/*", async (_request, reply) =>
     reply
       .code(204)

@@ -8,6 +8,8 @@ import type { JsonObject } from "./lenient";
 import { NetworkError } from "./platform/http";
 import type { HttpResponse } from "./platform/http";
 import { files } from "./platform/files";
+import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import type { TestServer } from "./test_support/test_server";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -327,5 +329,52 @@ describe("requests", () => {
     expect(errorText(error)).toMatch(
       /^无法连接服务器：请确认手机已连上村委会网络，并检查服务地址是否正确（.*ECONNREFUSED.*）$/,
     );
+  });
+});
+
+describe("a compressed pack from the demo server", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it("is read whole through the streaming reader, the same pack as the uncompressed one", async () => {
+    const encodings: (string | null)[] = [];
+    const realFetch = globalThis.fetch;
+    // The real fetch, watched: what the client read came gzipped over the wire.
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+      const response = await realFetch(...args);
+      encodings.push(response.headers.get("content-encoding"));
+      return response;
+    };
+    let read: Awaited<ReturnType<ApiClient["syncOffline"]>>;
+    const client = new ApiClient(server.url, "");
+    try {
+      await client.login("demo", DEMO_PASSWORD);
+      read = await client.syncOffline();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(encodings.at(-1)).toBe("gzip");
+    const plain = await new Promise<string>((resolve, reject) => {
+      http
+        .get(
+          `${server.url}/api/v1/sync/offline`,
+          { headers: { Authorization: `Bearer ${client.token}` } },
+          (res) => {
+            expect(res.headers["content-encoding"]).toBeUndefined();
+            let text = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => (text += c));
+            res.on("end", () => resolve(text));
+          },
+        )
+        .on("error", reject);
+    });
+    expect(read.text).toBe(plain);
+    expect(read.pack).toEqual(JSON.parse(plain));
+    const members = read.pack["members"];
+    expect(Array.isArray(members) ? members.length : 0).toBeGreaterThan(1000);
   });
 });

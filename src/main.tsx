@@ -12,6 +12,7 @@ import "virtual:app-theme.css";
 import "./ui/error_boundary.css";
 import { session } from "./app_session";
 import { errorText } from "./errors";
+import { loadSession } from "./offline_store";
 import { loadStartScreens, OrvaleApp } from "./orvale_app";
 
 /**
@@ -38,9 +39,9 @@ function StartFailure({ error }: { error: unknown }) {
 }
 
 async function main(): Promise<void> {
-  // The screens' code loads while the store is read; the first frame waits for
-  // both and then shows the screen itself.
-  const screens = loadStartScreens();
+  // The start screen's code loads while the store is read; the first frame
+  // waits for both and then shows the screen itself.
+  const screens = loadStartScreens(loadSession().then((stored) => stored.token !== ""));
   // Back is handled by the app's own back stack (src/ui/back_stack.ts).
   setupIonicReact({ mode: "md", hardwareBackButton: false });
   const root = document.getElementById("root");
@@ -52,8 +53,14 @@ async function main(): Promise<void> {
     return;
   }
   // A screen that failed to load is loaded again, behind a spinner, when shown.
-  await (session.loggedIn.value ? screens.shell : screens.login).catch(() => undefined);
+  const inside = session.loggedIn.value;
+  await (inside ? screens.shell() : screens.login()).catch(() => undefined);
   createRoot(root).render(<OrvaleApp />);
+  // The other side's code after the first frame, so that neither a login nor a
+  // logout waits for it.
+  requestAnimationFrame(() =>
+    setTimeout(() => void (inside ? screens.login() : screens.shell()).catch(() => undefined)),
+  );
 }
 
 void main();

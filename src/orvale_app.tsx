@@ -6,31 +6,44 @@ import { ErrorBoundary } from "./ui/error_boundary";
 import { useValue } from "./ui/hooks";
 import { preloadable } from "./ui/preloadable";
 
-// Each side is a chunk of its own; `loadStartScreens` fetches both while the
-// store is read, so that the first frame shows the screen itself, not a spinner.
+// Each side is a chunk of its own. The side the stored session points to is
+// fetched while the store is read, so that the first frame shows the screen
+// itself, not a spinner; the other side's code follows the first frame.
 const LoginPage = preloadable(() => import("./pages/login_page"));
 const ShellPage = preloadable(() => import("./pages/shell_page"));
 const AppFrame = preloadable(() => import("./ui/app_frame"));
 
 export interface StartScreens {
-  shell: Promise<void>;
-  login: Promise<void>;
+  /** Loads the shell's code, once; settled once the shell can be drawn. */
+  shell(): Promise<void>;
+  login(): Promise<void>;
 }
 
-/** Starts loading the code of both start screens; each promise is settled once its screen can be drawn. */
-export function loadStartScreens(): StartScreens {
-  // The home tab's chunk is started here too, alongside the shell's, not after it.
-  const home = import("./pages/home_stats_page");
-  const shell = Promise.all([
-    AppFrame.preload(),
-    ShellPage.preload().then(() => import("./pages/shell_page")),
-    home,
-  ]).then(([, module]) => module.preloadFirstTab());
-  const login = LoginPage.preload();
+function shellLoader(): () => Promise<void> {
+  let loading: Promise<void> | null = null;
+  const load = () =>
+    Promise.all([
+      AppFrame.preload(),
+      ShellPage.preload().then(() => import("./pages/shell_page")),
+      // The home tab's chunk is started here too, alongside the shell's, not after it.
+      import("./pages/home_stats_page"),
+    ]).then(([, module]) => module.preloadFirstTab());
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
+/**
+ * Starts loading the code of the start screen `storedLogin` points to. A wrong
+ * guess costs only time: the start waits for the side it shows, loading it then.
+ */
+export function loadStartScreens(storedLogin: Promise<boolean>): StartScreens {
+  const screens: StartScreens = { shell: shellLoader(), login: () => LoginPage.preload() };
   // A screen that is not shown may fail to load unnoticed; a shown one loads again.
-  shell.catch(() => undefined);
-  login.catch(() => undefined);
-  return { shell, login };
+  storedLogin.then((inside) => (inside ? screens.shell() : screens.login())).catch(() => undefined);
+  return screens;
 }
 
 export function OrvaleApp() {
