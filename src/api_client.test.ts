@@ -372,8 +372,9 @@ describe("a compressed pack from the demo server", () => {
         )
         .on("error", reject);
     });
-    expect(read.text).toBe(plain);
-    expect(read.pack).toEqual(JSON.parse(plain));
+    // The two downloads may fall in different seconds of the server's clock.
+    const unstamped = (text: string) => text.replace(/"synced_at":"[^"]*"/, '"synced_at":""');
+    expect(unstamped(read.text)).toBe(unstamped(plain));
     const members = read.pack["members"];
     expect(Array.isArray(members) ? members.length : 0).toBeGreaterThan(1000);
   });
