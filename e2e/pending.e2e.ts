@@ -4,16 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { demoWorld, logIn, newPhone } from "./harness";
-import {
-  households,
-  openHousehold,
-  outboxFolder,
-  pngOf,
-  shootPlain,
-  spoilOnDisc,
-  topLayer,
-} from "./outbox_photos";
+import { demoWorld, logIn, newPhone, topLayer } from "./harness";
+import { households, openHousehold, shootHousePhoto } from "./house_photos";
+import { outboxFolder, pickGalleryPhoto, spoilOnDisc } from "./photo_helpers";
 
 const world = demoWorld();
 
@@ -54,7 +47,7 @@ async function queuePhotos(page: Page, head: string, count: number): Promise<voi
   await openHousehold(page, head);
   const tiles = topLayer(page).getByTestId("photo-tile");
   for (let i = 0; i < count; i++) {
-    await shootPlain(page, 600 + 10 * i);
+    await shootHousePhoto(page, 600 + 10 * i);
     await expect.poll(() => tiles.count()).toBe(i + 1);
   }
   await topLayer(page).getByRole("button", { name: "返回" }).click();
@@ -252,16 +245,6 @@ function lonelyName(): string {
   return name;
 }
 
-/** Picks a generated PNG from the gallery in the open pick sheet. */
-async function pickFromGallery(page: Page, width: number): Promise<void> {
-  await page.getByTestId("pick-sheet").waitFor();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (
-    await chooser
-  ).setFiles({ name: "shot.png", mimeType: "image/png", buffer: await pngOf(page, width, 400) });
-}
-
 describe("the space kept by photo copies", () => {
   it("counts the copy of an ID photo replaced before its upload as no longer needed, not as uploaded", async () => {
     const phone = await newPhone(world.browser);
@@ -280,12 +263,12 @@ describe("the space kept by photo copies", () => {
         .filter({ has: page.getByText("身份证正面", { exact: true }) });
       const bar = page.getByTestId("message-bar");
       await front.click();
-      await pickFromGallery(page, 300);
+      await pickGalleryPhoto(page, { width: 300, height: 400 });
       await expect.poll(() => bar.textContent()).toBe("身份证正面 已暂存，点同步上传");
       await expect.poll(() => front.getAttribute("data-done")).toBe("true");
       await front.click();
       await page.locator("ion-alert button", { hasText: "重拍" }).click();
-      await pickFromGallery(page, 320);
+      await pickGalleryPhoto(page, { width: 320, height: 400 });
       await expect.poll(() => outboxFolder(page).then((keys) => keys.length)).toBe(2);
       // Back from the member's kinds to the search, then out of the screen.
       await topLayer(page).getByRole("button", { name: "返回" }).click();
