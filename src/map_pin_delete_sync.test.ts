@@ -1,38 +1,20 @@
 // Deleting a pin whose first upload may have reached the server without the
 // phone reading the answer, synced against the demo server.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppSession } from "./app_session";
 import { int, isObject, records, text } from "./lenient";
 import { MapPin, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert, loadOutbox, saveOutbox } from "./outbox";
 import type { OutboxItem } from "./outbox";
-import { startFaultProxy } from "./test_support/fault_proxy";
 import type { FaultProxy, ProxiedRequest } from "./test_support/fault_proxy";
-import { startTestServer } from "./test_support/test_server";
+import { serversPerTest } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import { demoSession } from "./test_support/demo_session";
 import { villagerPin } from "./test_support/pins";
 
-let dataDir = "";
-let server: TestServer | undefined;
-let proxy: FaultProxy | undefined;
-
-beforeEach(() => {
-  localStorage.clear();
-  dataDir = mkdtempSync(path.join(tmpdir(), "lanxi-pin-delete-"));
-});
-afterEach(async () => {
-  await proxy?.stop();
-  proxy = undefined;
-  await server?.stop();
-  server = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const servers = serversPerTest();
 
 function rows(s: TestServer, sql: string, clientId: string): number {
   const row: unknown = s.db.prepare(sql).get(clientId);
@@ -69,11 +51,9 @@ describe("a pin deleted before the phone learnt its server id", () => {
     "%s: gone on the server and stays gone on the phone",
     async (before, storedAtServer, deletionQueued, rowsAfter) => {
       // Only the upload of the first case ever reaches the server to be cut off.
-      const s = await startTestServer({
-        dataDir,
+      const s = await servers.server({
         dropAfterUploads: before === "answer lost" ? 1 : undefined,
       });
-      server = s;
       const session = await demoSession(s.url);
       const placed = await placePin(session);
 
@@ -134,10 +114,8 @@ function isBareLookup(r: ProxiedRequest): boolean {
 
 /** The demo server behind a proxy that refuses a pin without a position, as a stricter server does. */
 async function strictServer(dropAfterUploads?: number): Promise<{ s: TestServer; p: FaultProxy }> {
-  const s = await startTestServer({ dataDir, dropAfterUploads });
-  server = s;
-  const p = await startFaultProxy(s.url);
-  proxy = p;
+  const s = await servers.server({ dropAfterUploads });
+  const p = await servers.proxy(s.url);
   p.rule = (r) =>
     isBareLookup(r)
       ? {

@@ -2,44 +2,26 @@
 // download until its own upload is answered, with faults made by a proxy in
 // front of the demo server.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppSession } from "./app_session";
 import { int, isObject, records, text } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert, loadOutbox } from "./outbox";
-import { PORTAL_PAGE, SERVER_ERROR, startFaultProxy } from "./test_support/fault_proxy";
+import { PORTAL_PAGE, SERVER_ERROR } from "./test_support/fault_proxy";
 import type { Fault, FaultProxy } from "./test_support/fault_proxy";
-import { startTestServer } from "./test_support/test_server";
+import { serversPerTest } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import { demoSession } from "./test_support/demo_session";
 import { villagerPin } from "./test_support/pins";
 
-let dataDir = "";
-let server: TestServer | undefined;
-let proxy: FaultProxy | undefined;
-
-beforeEach(() => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "lanxi-pin-queued-"));
-});
-afterEach(async () => {
-  await proxy?.stop();
-  proxy = undefined;
-  await server?.stop();
-  server = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const servers = serversPerTest();
 
 /** A session logged in through the proxy. */
 async function start(): Promise<{ s: TestServer; p: FaultProxy; session: AppSession }> {
-  const s = await startTestServer({ dataDir });
-  server = s;
-  const p = await startFaultProxy(s.url);
-  proxy = p;
+  const s = await servers.server();
+  const p = await servers.proxy(s.url);
   const session = await demoSession(p.url);
   return { s, p, session };
 }
