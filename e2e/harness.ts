@@ -163,6 +163,26 @@ export async function logIn(page: Page, serverUrl: string, account: string): Pro
 }
 
 /**
+ * A new phone with the app open from the demo server, logged in as the demo
+ * staff account; closed again if that fails.
+ */
+export async function loggedInPhone(
+  world: { readonly server: DemoServer; readonly browser: Browser },
+  options: BrowserContextOptions = {},
+): Promise<{ phone: BrowserContext; page: Page }> {
+  const phone = await newPhone(world.browser, options);
+  try {
+    const page = await phone.newPage();
+    await page.goto(world.server.url);
+    await logIn(page, world.server.url, "demo");
+    return { phone, page };
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+}
+
+/**
  * One demo server (fresh data folder) and one browser for a test file, started
  * before its tests and removed after them.
  */

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { demoWorld, logIn, newPhone, topLayer } from "./harness";
+import { demoWorld, loggedInPhone, logIn, topLayer } from "./harness";
 import { households, openHousehold, shootHousePhoto } from "./house_photos";
 import { outboxFolder, pickGalleryPhoto, spoilOnDisc } from "./photo_helpers";
 
@@ -37,11 +37,6 @@ async function holdUploads(page: Page): Promise<{
   };
 }
 
-async function openAndLogIn(page: Page): Promise<void> {
-  await page.goto(world.server.url);
-  await logIn(page, world.server.url, "demo");
-}
-
 /** Queues `count` house photos of the household and goes back to the shell. */
 async function queuePhotos(page: Page, head: string, count: number): Promise<void> {
   await openHousehold(page, head);
@@ -59,9 +54,7 @@ describe("the progress of a sync", () => {
   let page: Page;
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
@@ -113,9 +106,7 @@ describe("an item that can never upload", () => {
   let page: Page;
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
@@ -192,10 +183,8 @@ describe("an item that can never upload", () => {
 
 describe("logging out with work still queued", () => {
   it("says how many items wait and that they stay; cancel keeps the session, 退出 leaves", async () => {
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       const household = households(world.server, 3)[2];
       await queuePhotos(page, household.head, 2);
       const menu = page.getByTestId("shell-menu-list");
@@ -247,10 +236,8 @@ function lonelyName(): string {
 
 describe("the space kept by photo copies", () => {
   it("counts the copy of an ID photo replaced before its upload as no longer needed, not as uploaded", async () => {
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       const name = lonelyName();
       await page.getByTestId("tab-2").click();
       await page.getByTestId("photo-category-id_docs").click();

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { closeAll, demoWorld, newPhone, logIn, topLayer } from "./harness";
+import { closeAll, demoWorld, loggedInPhone, topLayer } from "./harness";
 import { answerPhotoSheet, discKeys, pngOf } from "./photo_helpers";
 
 const world = demoWorld();
@@ -46,10 +46,7 @@ describe("a photo the full store cannot keep", () => {
   const pending = () => page.getByTestId("shell-pending").getAttribute("aria-label");
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 

@@ -4,16 +4,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, newPhone, logIn, topLayer } from "./harness";
+import { demoWorld, loggedInPhone, topLayer } from "./harness";
 import { households, openHousehold, shootHousePhoto } from "./house_photos";
 import { outboxFolder, removeFromDisc } from "./photo_helpers";
 
 const world = demoWorld();
-
-async function openAndLogIn(page: Page): Promise<void> {
-  await page.goto(world.server.url);
-  await logIn(page, world.server.url, "demo");
-}
 
 describe("house photos from the photo tab to the server", () => {
   let phone: BrowserContext;
@@ -22,9 +17,7 @@ describe("house photos from the photo tab to the server", () => {
 
   beforeAll(async () => {
     household = households(world.server, 1)[0];
-    phone = await newPhone(world.browser, { acceptDownloads: true });
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    ({ phone, page } = await loggedInPhone(world, { acceptDownloads: true }));
   });
   afterAll(async () => {
     await phone.close();
@@ -148,10 +141,8 @@ describe("house photos from the photo tab to the server", () => {
 describe("a queued photo whose file vanished", () => {
   it("shows as a row without a photo and fails only its own item at sync", async () => {
     const household = households(world.server, 2)[1];
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       await openHousehold(page, household.head);
       const tiles = topLayer(page).getByTestId("photo-tile");
       await shootHousePhoto(page, 640);

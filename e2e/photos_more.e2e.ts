@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { closeAll, demoWorld, fillInput, newPhone, logIn, topLayer } from "./harness";
+import { closeAll, demoWorld, fillInput, loggedInPhone, topLayer } from "./harness";
 import { discKeys, pickGalleryPhoto, removeFromDisc } from "./photo_helpers";
 
 const world = demoWorld();
@@ -22,11 +22,6 @@ function stored(folder: "id-photos" | "collections", fileName: unknown): Buffer 
   return readFileSync(
     path.join(world.server.dataDir, "uploads", folder, path.basename(String(fileName))),
   );
-}
-
-async function openAndLogIn(page: Page): Promise<void> {
-  await page.goto(world.server.url);
-  await logIn(page, world.server.url, "demo");
 }
 
 async function openCategory(page: Page, key: string): Promise<void> {
@@ -130,9 +125,7 @@ describe("document, album and visit photos from the photo tab to the server", ()
   beforeAll(async () => {
     ({ member, mate } = memberWithMate());
     party = partyRow();
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
@@ -428,10 +421,8 @@ describe("document, album and visit photos from the photo tab to the server", ()
 
 describe("a submit that breaks on a photo whose file is gone", () => {
   it("keeps only the photos not yet queued, and a second submit queues none twice", async () => {
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       const bar = page.getByTestId("message-bar");
       await openCategory(page, "notice");
       await albumRow(page, "财务公示").click();

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, newPhone, logIn, topLayer } from "./harness";
+import { demoWorld, loggedInPhone, topLayer } from "./harness";
 import { answerPhotoSheet, discKeys, pngOf } from "./photo_helpers";
 
 const world = demoWorld();
@@ -24,10 +24,7 @@ describe("the watermark's progress dialog", () => {
   let page: Page;
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
@@ -64,10 +61,7 @@ describe("leaving an album shoot screen with photos not submitted", () => {
   const dialog = () => page.locator("ion-alert");
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
     await openNoticeType(page, TYPE);
   });
   afterAll(async () => phone.close());

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { closeAll, demoWorld, newPhone, logIn, topLayer } from "./harness";
+import { closeAll, demoWorld, loggedInPhone, topLayer } from "./harness";
 import { pickGalleryPhoto } from "./photo_helpers";
 
 const world = demoWorld();
@@ -32,10 +32,7 @@ describe("the todo screens", () => {
   }
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
