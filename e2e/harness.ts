@@ -9,7 +9,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { startServer } from "../server/app";
 import type { ServerHandle } from "../server/app";
 
@@ -163,6 +163,26 @@ export async function logIn(page: Page, serverUrl: string, account: string): Pro
 }
 
 /**
+ * A new phone with the app open from the demo server, logged in as the demo
+ * staff account; closed again if that fails.
+ */
+export async function loggedInPhone(
+  world: { readonly server: DemoServer; readonly browser: Browser },
+  options: BrowserContextOptions = {},
+): Promise<{ phone: BrowserContext; page: Page }> {
+  const phone = await newPhone(world.browser, options);
+  try {
+    const page = await phone.newPage();
+    await page.goto(world.server.url);
+    await logIn(page, world.server.url, "demo");
+    return { phone, page };
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+}
+
+/**
  * One demo server (fresh data folder) and one browser for a test file, started
  * before its tests and removed after them.
  */
@@ -215,70 +235,16 @@ export async function buildTestPage(name: string, module: string): Promise<strin
   return outDir;
 }
 
-let photoShade = 0;
+/** The page on top of the page stack. */
+export const topLayer = (page: Page) => page.getByTestId("page-layer").last();
 
-/**
- * Answers the open photo sheet with a new PNG from the gallery, of a shade
- * not used before so that each photo is told apart by its bytes; the
- * watermark switch is set as asked first. Returns the picked bytes.
- */
-export async function pickGalleryPhoto(
-  page: Page,
-  options: { width?: number; height?: number; watermark?: boolean } = {},
-): Promise<Buffer> {
-  const { width = 320, height = 240, watermark = false } = options;
-  await page.getByTestId("pick-sheet").waitFor();
-  const toggle = page.getByTestId("pick-watermark");
-  const on =
-    (await toggle.getAttribute("aria-checked")) === "true" ||
-    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-  if (on !== watermark) await toggle.click();
-  photoShade += 1;
-  const base64 = await page.evaluate(
-    async ([w, h, s]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext("2d");
-      if (ctx === null) throw new Error("no canvas");
-      ctx.fillStyle = `rgb(${(s * 37) % 256}, ${(s * 91) % 256}, ${(s * 53) % 256})`;
-      ctx.fillRect(0, 0, w, h);
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
-      if (blob === null) throw new Error("no png");
-      let text = "";
-      for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
-      return btoa(text);
-    },
-    [width, height, photoShade] as const,
-  );
-  const bytes = Buffer.from(base64, "base64");
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: bytes });
-  return bytes;
+/** Goes back out of every open page, one at a time, to the shell. */
+export async function closeAll(page: Page): Promise<void> {
+  for (let open = await page.getByTestId("page-layer").count(); open > 0; open--) {
+    await topLayer(page).getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByTestId("page-layer").count()).toBe(open - 1);
+  }
 }
 
-/**
- * Removes a file behind the app's back, as a cleaner app or the user might
- * (the web build keeps its files in the IndexedDB database "Disc").
- */
-export function removeFromDisc(page: Page, key: string): Promise<void> {
-  return page.evaluate(
-    (k) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("Disc");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("FileStorage", "readwrite");
-          tx.objectStore("FileStorage").delete(k);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    key,
-  );
-}
+// The photo helpers most tests need, at hand with the rest.
+export { pickGalleryPhoto, removeFromDisc } from "./photo_helpers";

@@ -4,16 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { demoWorld, logIn, newPhone } from "./harness";
-import {
-  households,
-  openHousehold,
-  outboxFolder,
-  pngOf,
-  shootPlain,
-  spoilOnDisc,
-  topLayer,
-} from "./outbox_photos";
+import { demoWorld, loggedInPhone, logIn, topLayer } from "./harness";
+import { households, openHousehold, shootHousePhoto } from "./house_photos";
+import { outboxFolder, pickGalleryPhoto, spoilOnDisc } from "./photo_helpers";
 
 const world = demoWorld();
 
@@ -44,17 +37,12 @@ async function holdUploads(page: Page): Promise<{
   };
 }
 
-async function openAndLogIn(page: Page): Promise<void> {
-  await page.goto(world.server.url);
-  await logIn(page, world.server.url, "demo");
-}
-
 /** Queues `count` house photos of the household and goes back to the shell. */
 async function queuePhotos(page: Page, head: string, count: number): Promise<void> {
   await openHousehold(page, head);
   const tiles = topLayer(page).getByTestId("photo-tile");
   for (let i = 0; i < count; i++) {
-    await shootPlain(page, 600 + 10 * i);
+    await shootHousePhoto(page, 600 + 10 * i);
     await expect.poll(() => tiles.count()).toBe(i + 1);
   }
   await topLayer(page).getByRole("button", { name: "返回" }).click();
@@ -66,9 +54,7 @@ describe("the progress of a sync", () => {
   let page: Page;
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
@@ -120,9 +106,7 @@ describe("an item that can never upload", () => {
   let page: Page;
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
@@ -199,10 +183,8 @@ describe("an item that can never upload", () => {
 
 describe("logging out with work still queued", () => {
   it("says how many items wait and that they stay; cancel keeps the session, 退出 leaves", async () => {
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       const household = households(world.server, 3)[2];
       await queuePhotos(page, household.head, 2);
       const menu = page.getByTestId("shell-menu-list");
@@ -252,22 +234,10 @@ function lonelyName(): string {
   return name;
 }
 
-/** Picks a generated PNG from the gallery in the open pick sheet. */
-async function pickFromGallery(page: Page, width: number): Promise<void> {
-  await page.getByTestId("pick-sheet").waitFor();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (
-    await chooser
-  ).setFiles({ name: "shot.png", mimeType: "image/png", buffer: await pngOf(page, width, 400) });
-}
-
 describe("the space kept by photo copies", () => {
   it("counts the copy of an ID photo replaced before its upload as no longer needed, not as uploaded", async () => {
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       const name = lonelyName();
       await page.getByTestId("tab-2").click();
       await page.getByTestId("photo-category-id_docs").click();
@@ -280,12 +250,12 @@ describe("the space kept by photo copies", () => {
         .filter({ has: page.getByText("身份证正面", { exact: true }) });
       const bar = page.getByTestId("message-bar");
       await front.click();
-      await pickFromGallery(page, 300);
+      await pickGalleryPhoto(page, { width: 300, height: 400 });
       await expect.poll(() => bar.textContent()).toBe("身份证正面 已暂存，点同步上传");
       await expect.poll(() => front.getAttribute("data-done")).toBe("true");
       await front.click();
       await page.locator("ion-alert button", { hasText: "重拍" }).click();
-      await pickFromGallery(page, 320);
+      await pickGalleryPhoto(page, { width: 320, height: 400 });
       await expect.poll(() => outboxFolder(page).then((keys) => keys.length)).toBe(2);
       // Back from the member's kinds to the search, then out of the screen.
       await topLayer(page).getByRole("button", { name: "返回" }).click();

@@ -3,7 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, newPhone, logIn } from "./harness";
+import { closeAll, demoWorld, loggedInPhone, topLayer } from "./harness";
+import { answerPhotoSheet, discKeys, pngOf } from "./photo_helpers";
 
 const world = demoWorld();
 
@@ -14,25 +15,6 @@ const TINY_PNG = Buffer.from(
 );
 
 const FULL = "照片未暂存：手机存储空间不足";
-
-/** A PNG of one colour made by the browser, large enough to be stamped. */
-async function stampablePng(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 400;
-    canvas.height = 300;
-    const ctx = canvas.getContext("2d");
-    if (ctx === null) throw new Error("no canvas");
-    ctx.fillStyle = "rgb(60, 140, 90)";
-    ctx.fillRect(0, 0, 400, 300);
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
-    if (blob === null) throw new Error("no png");
-    let text = "";
-    for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, "base64");
-}
 
 /**
  * From now on the web Filesystem's writes of paths holding `fragment` fail as
@@ -56,66 +38,17 @@ async function refuseWrites(page: Page, fragment: string | null): Promise<void> 
   }, fragment);
 }
 
-/** The files of the web Filesystem below the prefix. */
-function discKeys(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate(
-    (p) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("Disc");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
-          request.onsuccess = () => {
-            db.close();
-            resolve(
-              request.result
-                .map(String)
-                .filter((k) => k.startsWith(p) && k !== p)
-                .sort(),
-            );
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    prefix,
-  );
-}
-
-/** Answers the open photo sheet with the file from the gallery, the watermark as asked. */
-async function pick(page: Page, buffer: Buffer, watermark: boolean): Promise<void> {
-  await page.getByTestId("pick-sheet").waitFor();
-  const toggle = page.getByTestId("pick-watermark");
-  const on =
-    (await toggle.getAttribute("aria-checked")) === "true" ||
-    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-  if (on !== watermark) await toggle.click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer });
-}
-
 describe("a photo the full store cannot keep", () => {
   let phone: BrowserContext;
   let page: Page;
-  const layer = () => page.getByTestId("page-layer").last();
+  const layer = () => topLayer(page);
   const bar = () => page.getByTestId("message-bar");
   const pending = () => page.getByTestId("shell-pending").getAttribute("aria-label");
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
-
-  async function closeAll(): Promise<void> {
-    for (let open = await page.getByTestId("page-layer").count(); open > 0; open--) {
-      await layer().getByRole("button", { name: "返回" }).click();
-      await expect.poll(() => page.getByTestId("page-layer").count()).toBe(open - 1);
-    }
-  }
 
   /** The last test's message has gone, so the next one read is this test's own. */
   async function noMessage(): Promise<void> {
@@ -138,11 +71,12 @@ describe("a photo the full store cannot keep", () => {
     async (_what, refused, watermark, bytes) => {
       await noMessage();
       await openHousehold();
-      const buffer = bytes ?? (await stampablePng(page));
+      // Large enough to be stamped.
+      const buffer = bytes ?? (await pngOf(page, 400, 300));
       await refuseWrites(page, refused);
       try {
         await layer().getByTestId("house-shoot").click();
-        await pick(page, buffer, watermark);
+        await answerPhotoSheet(page, buffer, { watermark });
         await expect.poll(() => bar().textContent()).toBe(FULL);
       } finally {
         await refuseWrites(page, null);
@@ -152,7 +86,7 @@ describe("a photo the full store cannot keep", () => {
       expect(await pending()).toBe("待同步 0");
       expect(await discKeys(page, "/DATA/orvale_outbox_photos/")).toEqual([]);
       expect(await discKeys(page, "/CACHE/")).toEqual([]);
-      await closeAll();
+      await closeAll(page);
     },
   );
 
@@ -165,7 +99,7 @@ describe("a photo the full store cannot keep", () => {
       .filter({ has: page.getByText("村务公示", { exact: true }) })
       .click();
     await layer().getByTestId("shot-take").click();
-    await pick(page, TINY_PNG, false);
+    await answerPhotoSheet(page, TINY_PNG, { watermark: false });
     await expect.poll(() => layer().getByTestId("photo-tile").count()).toBe(1);
     await noMessage();
     await refuseWrites(page, "/orvale_outbox_photos/");

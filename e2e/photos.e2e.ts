@@ -4,112 +4,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, newPhone, logIn, removeFromDisc } from "./harness";
+import { demoWorld, loggedInPhone, topLayer } from "./harness";
+import { households, openHousehold, shootHousePhoto } from "./house_photos";
+import { outboxFolder, removeFromDisc } from "./photo_helpers";
 
 const world = demoWorld();
-
-/** A PNG of one colour made by the browser, as bytes. */
-async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext("2d");
-      if (ctx === null) throw new Error("no canvas");
-      ctx.fillStyle = "rgb(40, 90, 160)";
-      ctx.fillRect(0, 0, w, h);
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
-      if (blob === null) throw new Error("no png");
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = "";
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, "base64");
-}
-
-/** Names of the files in the outbox photo folder, read from the web Filesystem's database. */
-function outboxFolder(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("Disc");
-        // Not written yet: opening must not create it, or the app's own
-        // opening would find a database without its store.
-        let absent = false;
-        open.onupgradeneeded = () => {
-          absent = true;
-          open.transaction?.abort();
-        };
-        open.onerror = () => (absent ? resolve([]) : reject(open.error));
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
-          request.onsuccess = () => {
-            const keys = request.result.map(String);
-            db.close();
-            resolve(keys.filter((k) => /^\/DATA\/orvale_outbox_photos\/[^/]+$/.test(k)).sort());
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
-
-/** The first households by id, with the names of their heads. */
-function households(count: number): { id: number; head: string }[] {
-  const rows: unknown[] = world.server.db
-    .prepare(
-      `SELECT h.id AS id, m.name AS head FROM households h JOIN members m ON m.id = h.head_member_id
-       ORDER BY h.id LIMIT ?`,
-    )
-    .all(count);
-  return rows.map((row) => {
-    const id = typeof row === "object" && row !== null ? Reflect.get(row, "id") : null;
-    const head = typeof row === "object" && row !== null ? Reflect.get(row, "head") : null;
-    if (typeof id !== "number" || typeof head !== "string") throw new Error("no household");
-    return { id, head };
-  });
-}
-
-async function openAndLogIn(page: Page): Promise<void> {
-  await page.goto(world.server.url);
-  await logIn(page, world.server.url, "demo");
-}
-
-const topLayer = (page: Page) => page.getByTestId("page-layer").last();
-
-/** Opens the house photos of the household from the photo tab. */
-async function openHousehold(page: Page, head: string): Promise<void> {
-  await page.getByTestId("tab-2").click();
-  await page.getByTestId("photo-category-house").click();
-  await topLayer(page).locator('[data-testid="house-search"] input').fill(head);
-  await topLayer(page).getByTestId("house-row").filter({ hasText: head }).first().click();
-}
-
-/** Takes one house photo: a generated PNG picked from the gallery. */
-async function shootOn(page: Page, watermark: boolean, width: number): Promise<void> {
-  await topLayer(page).getByTestId("house-shoot").click();
-  const sheet = page.getByTestId("pick-sheet");
-  await sheet.waitFor();
-  const toggle = page.getByTestId("pick-watermark");
-  const on =
-    (await toggle.getAttribute("aria-checked")) === "true" ||
-    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-  if (on !== watermark) await toggle.click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (
-    await chooser
-  ).setFiles({
-    name: `house_${width}.png`,
-    mimeType: "image/png",
-    buffer: await pngOf(page, width, 600),
-  });
-}
 
 describe("house photos from the photo tab to the server", () => {
   let phone: BrowserContext;
@@ -117,10 +16,8 @@ describe("house photos from the photo tab to the server", () => {
   let household: { id: number; head: string };
 
   beforeAll(async () => {
-    household = households(1)[0];
-    phone = await newPhone(world.browser, { acceptDownloads: true });
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    household = households(world.server, 1)[0];
+    ({ phone, page } = await loggedInPhone(world, { acceptDownloads: true }));
   });
   afterAll(async () => {
     await phone.close();
@@ -128,7 +25,7 @@ describe("house photos from the photo tab to the server", () => {
 
   const layer = () => topLayer(page);
 
-  const shoot = (watermark: boolean, width: number) => shootOn(page, watermark, width);
+  const shoot = (watermark: boolean, width: number) => shootHousePhoto(page, width, watermark);
 
   it("queues two stamped photos and one plain one, shows them, syncs them and frees their copies", async () => {
     await page.getByTestId("tab-2").click();
@@ -243,22 +140,20 @@ describe("house photos from the photo tab to the server", () => {
 
 describe("a queued photo whose file vanished", () => {
   it("shows as a row without a photo and fails only its own item at sync", async () => {
-    const household = households(2)[1];
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const household = households(world.server, 2)[1];
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       await openHousehold(page, household.head);
       const tiles = topLayer(page).getByTestId("photo-tile");
-      await shootOn(page, false, 640);
+      await shootHousePhoto(page, 640);
       await expect.poll(() => tiles.count()).toBe(1);
       expect(await outboxFolder(page)).toHaveLength(1);
       const first = await outboxFolder(page);
-      await shootOn(page, false, 660);
+      await shootHousePhoto(page, 660);
       await expect.poll(() => tiles.count()).toBe(2);
       expect(await outboxFolder(page)).toHaveLength(2);
       const [vanished] = (await outboxFolder(page)).filter((k) => !first.includes(k));
-      await shootOn(page, false, 680);
+      await shootHousePhoto(page, 680);
       await expect.poll(() => tiles.count()).toBe(3);
       expect(await outboxFolder(page)).toHaveLength(3);
       await removeFromDisc(page, vanished);

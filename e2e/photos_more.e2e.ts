@@ -7,11 +7,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, fillInput, newPhone, logIn, removeFromDisc } from "./harness";
+import { closeAll, demoWorld, fillInput, loggedInPhone, topLayer } from "./harness";
+import { discKeys, pickGalleryPhoto, removeFromDisc } from "./photo_helpers";
 
 const world = demoWorld();
-
-const layer = (page: Page) => page.getByTestId("page-layer").last();
 
 function rows(sql: string, ...params: (string | number)[]): Record<string, unknown>[] {
   const found: unknown[] = world.server.db.prepare(sql).all(...params);
@@ -25,86 +24,6 @@ function stored(folder: "id-photos" | "collections", fileName: unknown): Buffer 
   );
 }
 
-let shade = 0;
-
-/** A PNG of one colour, a different colour on every call, so each photo is told apart by its bytes. */
-async function png(page: Page, width: number): Promise<Buffer> {
-  shade += 1;
-  const base64 = await page.evaluate(
-    async ([w, s]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w;
-      canvas.height = 240;
-      const ctx = canvas.getContext("2d");
-      if (ctx === null) throw new Error("no canvas");
-      ctx.fillStyle = `rgb(${(s * 37) % 256}, ${(s * 91) % 256}, ${(s * 53) % 256})`;
-      ctx.fillRect(0, 0, w, 240);
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
-      if (blob === null) throw new Error("no png");
-      let text = "";
-      for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
-      return btoa(text);
-    },
-    [width, shade] as const,
-  );
-  return Buffer.from(base64, "base64");
-}
-
-/** Answers the open photo sheet with a new picture from the gallery, unstamped; returns its bytes. */
-async function pickPhoto(page: Page, width = 320): Promise<Buffer> {
-  await page.getByTestId("pick-sheet").waitFor();
-  const toggle = page.getByTestId("pick-watermark");
-  const on =
-    (await toggle.getAttribute("aria-checked")) === "true" ||
-    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-  if (on) await toggle.click();
-  const bytes = await png(page, width);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: bytes });
-  return bytes;
-}
-
-/** Keys of the web Filesystem's database below the prefix. */
-function discKeys(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate(
-    (p) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("Disc");
-        // Not written yet: opening must not create it, or the app's own
-        // opening would find a database without its store.
-        let absent = false;
-        open.onupgradeneeded = () => {
-          absent = true;
-          open.transaction?.abort();
-        };
-        open.onerror = () => (absent ? resolve([]) : reject(open.error));
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String).filter((k) => k.startsWith(p)));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    prefix,
-  );
-}
-
-async function openAndLogIn(page: Page): Promise<void> {
-  await page.goto(world.server.url);
-  await logIn(page, world.server.url, "demo");
-}
-
-async function closeAll(page: Page): Promise<void> {
-  for (let open = await page.getByTestId("page-layer").count(); open > 0; open--) {
-    await layer(page).getByRole("button", { name: "返回" }).click();
-    await expect.poll(() => page.getByTestId("page-layer").count()).toBe(open - 1);
-  }
-}
-
 async function openCategory(page: Page, key: string): Promise<void> {
   await page.getByTestId("tab-2").click();
   await page.getByTestId(`photo-category-${key}`).click();
@@ -112,7 +31,7 @@ async function openCategory(page: Page, key: string): Promise<void> {
 
 /** The row of a list screen that reads exactly the name. */
 function albumRow(page: Page, name: string) {
-  return layer(page)
+  return topLayer(page)
     .getByTestId("album-row")
     .filter({ has: page.getByText(name, { exact: true }) });
 }
@@ -206,34 +125,32 @@ describe("document, album and visit photos from the photo tab to the server", ()
   beforeAll(async () => {
     ({ member, mate } = memberWithMate());
     party = partyRow();
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await openAndLogIn(page);
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
   const kind = (name: string) =>
-    layer(page)
+    topLayer(page)
       .getByTestId("id-kind")
       .filter({ has: page.getByText(name, { exact: true }) });
 
   it("shoots both sides of the identity card, the register's front page and a mate's page", async () => {
     await openCategory(page, "id_docs");
-    await layer(page).locator('[data-testid="id-docs-search"] input').fill(member.name);
-    const results = layer(page).getByTestId("id-docs-row");
+    await topLayer(page).locator('[data-testid="id-docs-search"] input').fill(member.name);
+    const results = topLayer(page).getByTestId("id-docs-row");
     await expect.poll(() => results.count()).toBe(1);
     await results.first().click();
-    await layer(page).getByTestId("id-docs-kinds").waitFor();
+    await topLayer(page).getByTestId("id-docs-kinds").waitFor();
     expect(
-      (await layer(page).getByTestId("id-kind").allTextContents()).map((t) => t.trim()),
+      (await topLayer(page).getByTestId("id-kind").allTextContents()).map((t) => t.trim()),
     ).toEqual(["身份证正面", "身份证反面", "一卡通", "户口本", "合作医疗"]);
 
     await kind("身份证正面").click();
-    shots.idFront = await pickPhoto(page, 300);
+    shots.idFront = await pickGalleryPhoto(page, { width: 300 });
     await expect.poll(() => bar().textContent()).toBe("身份证正面 已暂存，点同步上传");
     await expect.poll(() => kind("身份证正面").getAttribute("data-done")).toBe("true");
     await kind("身份证反面").click();
-    shots.idBack = await pickPhoto(page, 310);
+    shots.idBack = await pickGalleryPhoto(page, { width: 310 });
     await expect.poll(() => kind("身份证反面").getAttribute("data-done")).toBe("true");
 
     // The register: the front page under the member on screen.
@@ -243,7 +160,7 @@ describe("document, album and visit photos from the photo tab to the server", ()
     const mateRows = sheet.getByTestId("hukou-mate");
     expect(await mateRows.filter({ hasText: member.name }).count()).toBe(1);
     await page.getByTestId("hukou-front").click();
-    shots.hukouFront = await pickPhoto(page, 320);
+    shots.hukouFront = await pickGalleryPhoto(page, { width: 320 });
     await expect.poll(() => bar().textContent()).toBe("户口本首页 已暂存，点同步上传");
     await expect.poll(() => kind("户口本").getAttribute("data-done")).toBe("true");
 
@@ -251,7 +168,7 @@ describe("document, album and visit photos from the photo tab to the server", ()
     await kind("户口本").click();
     await sheet.waitFor();
     await sheet.getByTestId("hukou-mate").filter({ hasText: mate.name }).click();
-    shots.hukouMate = await pickPhoto(page, 330);
+    shots.hukouMate = await pickGalleryPhoto(page, { width: 330 });
     await expect.poll(() => bar().textContent()).toBe("户口本 已暂存，点同步上传");
     await expect.poll(() => pending()).toBe("待同步 4");
   });
@@ -272,7 +189,7 @@ describe("document, album and visit photos from the photo tab to the server", ()
     await kind("身份证正面").click();
     await dialog.waitFor();
     await dialog.locator("button", { hasText: "重拍" }).click();
-    shots.idFront = await pickPhoto(page, 340);
+    shots.idFront = await pickGalleryPhoto(page, { width: 340 });
     await expect.poll(() => bar().textContent()).toBe("身份证正面 已暂存，点同步上传");
     // The queued photo of that member and kind was replaced, not joined.
     expect(await pending()).toBe("待同步 4");
@@ -288,8 +205,8 @@ describe("document, album and visit photos from the photo tab to the server", ()
     await dialog.locator("button", { hasText: "取消" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     // Back from the member goes to the search; the screen stays open.
-    await layer(page).getByRole("button", { name: "返回" }).click();
-    await layer(page).getByTestId("id-docs-empty").waitFor();
+    await topLayer(page).getByRole("button", { name: "返回" }).click();
+    await topLayer(page).getByTestId("id-docs-empty").waitFor();
     expect(await page.getByTestId("page-layer").count()).toBe(1);
     await closeAll(page);
   });
@@ -297,7 +214,7 @@ describe("document, album and visit photos from the photo tab to the server", ()
   it("collects a meeting's two sign-in pages and one photo and queues them at once", async () => {
     await openCategory(page, "meeting");
     await albumRow(page, "村委会议").click();
-    const screen = layer(page);
+    const screen = topLayer(page);
     expect(await screen.getByTestId("shot-count").textContent()).toBe("尚未添加照片");
     const toggle = screen.getByTestId("shot-signin-toggle");
     for (const slot of ["signin", "signin", "photo"]) {
@@ -307,7 +224,10 @@ describe("document, album and visit photos from the photo tab to the server", ()
         expect(await screen.getByTestId("shot-take").textContent()).toBe("签到册·拍照/相册");
       }
       await screen.getByTestId("shot-take").click();
-      shots.meeting.push({ bytes: await pickPhoto(page, 350 + shots.meeting.length), slot });
+      shots.meeting.push({
+        bytes: await pickGalleryPhoto(page, { width: 350 + shots.meeting.length }),
+        slot,
+      });
       await expect.poll(() => screen.getByTestId("photo-tile").count()).toBe(shots.meeting.length);
       // The toggle turns itself off after each photo.
       await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
@@ -325,28 +245,28 @@ describe("document, album and visit photos from the photo tab to the server", ()
   it("keeps a notice type added on the phone across a reload, at the top of the list", async () => {
     await openCategory(page, "notice");
     await albumRow(page, "党务公示").waitFor();
-    await layer(page).getByTestId("album-add").click();
+    await topLayer(page).getByTestId("album-add").click();
     await page.getByTestId("add-type-dialog").waitFor();
     await fillInput(page, "add-type-input", `  ${NOTICE_TYPE} `);
     await page.getByTestId("add-type-confirm").click();
     // The new type opens its shoot screen at once.
     await expect.poll(() => page.getByTestId("page-layer").count()).toBe(2);
-    expect(await layer(page).locator("ion-title").textContent()).toBe(NOTICE_TYPE);
+    expect(await topLayer(page).locator("ion-title").textContent()).toBe(NOTICE_TYPE);
 
     await page.reload();
     await page.getByTestId("pack-strip").waitFor();
     await openCategory(page, "notice");
-    const names = layer(page).getByTestId("album-row");
+    const names = topLayer(page).getByTestId("album-row");
     await expect.poll(() => names.count()).toBeGreaterThan(1);
     expect((await names.allTextContents()).map((t) => t.trim())).toEqual([
       NOTICE_TYPE,
       ...["党务公示", "村务公示", "财务公示", "低保公示", "特困供养"].sort(),
     ]);
     await names.first().click();
-    await layer(page).getByTestId("shot-take").click();
-    shots.notice = await pickPhoto(page, 360);
-    await expect.poll(() => layer(page).getByTestId("photo-tile").count()).toBe(1);
-    await layer(page).getByTestId("shot-submit").click();
+    await topLayer(page).getByTestId("shot-take").click();
+    shots.notice = await pickGalleryPhoto(page, { width: 360 });
+    await expect.poll(() => topLayer(page).getByTestId("photo-tile").count()).toBe(1);
+    await topLayer(page).getByTestId("shot-submit").click();
     await expect.poll(() => bar().textContent()).toBe("已暂存 1 张，连内网后点同步上传");
     await expect.poll(() => page.getByTestId("page-layer").count()).toBe(1);
     expect(await pending()).toBe("待同步 8");
@@ -357,11 +277,11 @@ describe("document, album and visit photos from the photo tab to the server", ()
     await openCategory(page, "project");
     await albumRow(page, "岚溪河堤加固").click();
     await albumRow(page, "施工中").click();
-    expect(await layer(page).locator("ion-title").textContent()).toBe("岚溪河堤加固 · 施工中");
-    await layer(page).getByTestId("shot-take").click();
-    shots.project = await pickPhoto(page, 370);
-    await expect.poll(() => layer(page).getByTestId("photo-tile").count()).toBe(1);
-    await layer(page).getByTestId("shot-submit").click();
+    expect(await topLayer(page).locator("ion-title").textContent()).toBe("岚溪河堤加固 · 施工中");
+    await topLayer(page).getByTestId("shot-take").click();
+    shots.project = await pickGalleryPhoto(page, { width: 370 });
+    await expect.poll(() => topLayer(page).getByTestId("photo-tile").count()).toBe(1);
+    await topLayer(page).getByTestId("shot-submit").click();
     await expect.poll(() => bar().textContent()).toBe("已暂存 1 张，连内网后点同步上传");
     await expect.poll(() => page.getByTestId("page-layer").count()).toBe(2);
     expect(await pending()).toBe("待同步 9");
@@ -370,11 +290,11 @@ describe("document, album and visit photos from the photo tab to the server", ()
 
   it("queues a visit photo of a person picked from the party roster", async () => {
     await openCategory(page, "visit");
-    await layer(page)
+    await topLayer(page)
       .getByTestId("visit-kind")
       .filter({ has: page.getByText("党员", { exact: true }) })
       .click();
-    const screen = layer(page);
+    const screen = topLayer(page);
     // No name yet: no photo.
     await screen.getByTestId("shot-take").click();
     await expect.poll(() => bar().textContent()).toBe("请先填写或选择姓名");
@@ -393,7 +313,7 @@ describe("document, album and visit photos from the photo tab to the server", ()
       .poll(() => screen.locator('[data-testid="visit-name"] input').inputValue())
       .toBe(party.name);
     await screen.getByTestId("shot-take").click();
-    shots.visit = await pickPhoto(page, 380);
+    shots.visit = await pickGalleryPhoto(page, { width: 380 });
     await expect.poll(() => screen.getByTestId("photo-tile").count()).toBe(1);
     await screen.getByTestId("shot-submit").click();
     await expect.poll(() => bar().textContent()).toBe("已暂存 1 张，连内网后点同步上传");
@@ -501,19 +421,17 @@ describe("document, album and visit photos from the photo tab to the server", ()
 
 describe("a submit that breaks on a photo whose file is gone", () => {
   it("keeps only the photos not yet queued, and a second submit queues none twice", async () => {
-    const phone = await newPhone(world.browser);
-    const page = await phone.newPage();
+    const { phone, page } = await loggedInPhone(world);
     try {
-      await openAndLogIn(page);
       const bar = page.getByTestId("message-bar");
       await openCategory(page, "notice");
       await albumRow(page, "财务公示").click();
-      const screen = layer(page);
+      const screen = topLayer(page);
       const taken: { bytes: Buffer; key: string }[] = [];
       for (const width of [400, 410, 420, 430]) {
         const before = await discKeys(page, "/CACHE/pick_");
         await screen.getByTestId("shot-take").click();
-        const bytes = await pickPhoto(page, width);
+        const bytes = await pickGalleryPhoto(page, { width });
         await expect.poll(() => screen.getByTestId("photo-tile").count()).toBe(taken.length + 1);
         const added = (await discKeys(page, "/CACHE/pick_")).filter((k) => !before.includes(k));
         expect(added).toHaveLength(1);

@@ -4,59 +4,19 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, newPhone, logIn } from "./harness";
+import { demoWorld, loggedInPhone, topLayer } from "./harness";
+import { answerPhotoSheet, discKeys, pngOf } from "./photo_helpers";
 
 const world = demoWorld();
-
-const layer = (page: Page) => page.getByTestId("page-layer").last();
-
-/** A PNG of one colour made by the browser, as bytes. */
-async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext("2d");
-      if (ctx === null) throw new Error("no canvas");
-      ctx.fillStyle = `rgb(${w % 256}, 120, ${h % 256})`;
-      ctx.fillRect(0, 0, w, h);
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
-      if (blob === null) throw new Error("no png");
-      let text = "";
-      for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
-      return btoa(text);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, "base64");
-}
-
-/** Answers the open photo sheet with the file from the gallery, the watermark as asked. */
-async function pickFile(
-  page: Page,
-  file: { name: string; buffer: Buffer },
-  watermark: boolean,
-): Promise<void> {
-  await page.getByTestId("pick-sheet").waitFor();
-  const toggle = page.getByTestId("pick-watermark");
-  const on =
-    (await toggle.getAttribute("aria-checked")) === "true" ||
-    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-  if (on !== watermark) await toggle.click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (await chooser).setFiles({ ...file, mimeType: "image/png" });
-}
 
 async function openNoticeType(page: Page, name: string): Promise<void> {
   await page.getByTestId("tab-2").click();
   await page.getByTestId("photo-category-notice").click();
-  await layer(page)
+  await topLayer(page)
     .getByTestId("album-row")
     .filter({ has: page.getByText(name, { exact: true }) })
     .click();
-  await layer(page).locator("ion-title").filter({ hasText: name }).waitFor();
+  await topLayer(page).locator("ion-title").filter({ hasText: name }).waitFor();
 }
 
 describe("the watermark's progress dialog", () => {
@@ -64,16 +24,13 @@ describe("the watermark's progress dialog", () => {
   let page: Page;
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
   it("is gone after each of 20 photos in a row, whether stamping fails at once or takes long", async () => {
     await openNoticeType(page, "村务公示");
-    const screen = layer(page);
+    const screen = topLayer(page);
     const tiny = await pngOf(page, 20, 20);
     const large = await pngOf(page, 2400, 1800);
     // Left unstamped at once: under 32 px, or not an image at all.
@@ -85,7 +42,7 @@ describe("the watermark's progress dialog", () => {
     const run = Array.from({ length: 20 }, (_, i) => (i % 3 === 2 ? slow : fast[i % 2]));
     for (const [i, file] of run.entries()) {
       await screen.getByTestId("shot-take").click();
-      await pickFile(page, file, true);
+      await answerPhotoSheet(page, file.buffer, { name: file.name, watermark: true });
       await expect.poll(() => screen.getByTestId("photo-tile").count()).toBe(i + 1);
       await expect
         .poll(() => page.locator("ion-modal").count(), { message: `photo ${i + 1}, ${file.name}` })
@@ -96,26 +53,6 @@ describe("the watermark's progress dialog", () => {
   });
 });
 
-/** Files of the app's temporary folder, read from the web Filesystem's database. */
-function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("Disc");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String).filter((k) => k.startsWith("/CACHE/")));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
-
 describe("leaving an album shoot screen with photos not submitted", () => {
   let phone: BrowserContext;
   let page: Page;
@@ -124,16 +61,13 @@ describe("leaving an album shoot screen with photos not submitted", () => {
   const dialog = () => page.locator("ion-alert");
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
     await openNoticeType(page, TYPE);
   });
   afterAll(async () => phone.close());
 
   const backs: [string, () => Promise<unknown>][] = [
-    ["the back arrow", () => layer(page).getByRole("button", { name: "返回" }).click()],
+    ["the back arrow", () => topLayer(page).getByRole("button", { name: "返回" }).click()],
     [
       "the phone's back button",
       // The App plugin's own event, as Android sends it.
@@ -153,9 +87,9 @@ describe("leaving an album shoot screen with photos not submitted", () => {
   async function takePhotos(count: number): Promise<void> {
     const small = await pngOf(page, 64, 48);
     for (let i = 0; i < count; i++) {
-      await layer(page).getByTestId("shot-take").click();
-      await pickFile(page, { name: `keep_${i}.png`, buffer: small }, false);
-      await expect.poll(() => layer(page).getByTestId("photo-tile").count()).toBe(i + 1);
+      await topLayer(page).getByTestId("shot-take").click();
+      await answerPhotoSheet(page, small, { name: `keep_${i}.png` });
+      await expect.poll(() => topLayer(page).getByTestId("photo-tile").count()).toBe(i + 1);
     }
   }
 
@@ -173,25 +107,25 @@ describe("leaving an album shoot screen with photos not submitted", () => {
     "%s asks first; 继续编辑 stays, 放弃 leaves and drops the photos' files",
     async (_how, back) => {
       await takePhotos(2);
-      expect(await temporaryFiles(page)).toHaveLength(2);
+      expect(await discKeys(page, "/CACHE/")).toHaveLength(2);
 
       await back();
       await answer("继续编辑", 2);
       expect(await layers()).toBe(2);
-      expect(await layer(page).getByTestId("photo-tile").count()).toBe(2);
+      expect(await topLayer(page).getByTestId("photo-tile").count()).toBe(2);
 
       await back();
       await answer("放弃", 2);
       await expect.poll(layers).toBe(1);
-      expect(await temporaryFiles(page)).toEqual([]);
+      expect(await discKeys(page, "/CACHE/")).toEqual([]);
 
       // The type's screen again, empty, for the next way back.
-      await layer(page)
+      await topLayer(page)
         .getByTestId("album-row")
         .filter({ has: page.getByText(TYPE, { exact: true }) })
         .click();
       await expect.poll(layers).toBe(2);
-      expect(await layer(page).getByTestId("shot-count").textContent()).toBe("尚未添加照片");
+      expect(await topLayer(page).getByTestId("shot-count").textContent()).toBe("尚未添加照片");
     },
   );
 
@@ -199,7 +133,7 @@ describe("leaving an album shoot screen with photos not submitted", () => {
     await back();
     await expect.poll(layers).toBe(1);
     expect(await dialog().count()).toBe(0);
-    await layer(page)
+    await topLayer(page)
       .getByTestId("album-row")
       .filter({ has: page.getByText(TYPE, { exact: true }) })
       .click();

@@ -4,11 +4,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { demoWorld, newPhone, logIn } from "./harness";
+import { closeAll, demoWorld, loggedInPhone, topLayer } from "./harness";
+import { pickGalleryPhoto } from "./photo_helpers";
 
 const world = demoWorld();
-
-const layer = (page: Page) => page.getByTestId("page-layer").last();
 
 function rows(sql: string, ...params: (string | number)[]): Record<string, unknown>[] {
   const found: unknown[] = world.server.db.prepare(sql).all(...params);
@@ -17,47 +16,6 @@ function rows(sql: string, ...params: (string | number)[]): Record<string, unkno
 
 function formatName(name: string): string {
   return name.length === 2 ? `${name[0]}\u3000${name[1]}` : name;
-}
-
-/** A one-colour PNG made by the browser. */
-async function png(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 240;
-    const ctx = canvas.getContext("2d");
-    if (ctx === null) throw new Error("no canvas");
-    ctx.fillStyle = "rgb(120, 160, 90)";
-    ctx.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
-    if (blob === null) throw new Error("no png");
-    let s = "";
-    for (const b of new Uint8Array(await blob.arrayBuffer())) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(base64, "base64");
-}
-
-/** Answers the photo sheet with a picture from the gallery, without the watermark. */
-async function pickPhoto(page: Page): Promise<void> {
-  await page.getByTestId("pick-sheet").waitFor();
-  const toggle = page.getByTestId("pick-watermark");
-  const on =
-    (await toggle.getAttribute("aria-checked")) === "true" ||
-    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-  if (on) await toggle.click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (
-    await chooser
-  ).setFiles({ name: "proof.png", mimeType: "image/png", buffer: await png(page) });
-}
-
-async function closeAll(page: Page): Promise<void> {
-  for (let open = await page.getByTestId("page-layer").count(); open > 0; open--) {
-    await layer(page).getByRole("button", { name: "返回" }).click();
-    await expect.poll(() => page.getByTestId("page-layer").count()).toBe(open - 1);
-  }
 }
 
 describe("the todo screens", () => {
@@ -74,10 +32,7 @@ describe("the todo screens", () => {
   }
 
   beforeAll(async () => {
-    phone = await newPhone(world.browser);
-    page = await phone.newPage();
-    await page.goto(world.server.url);
-    await logIn(page, world.server.url, "demo");
+    ({ phone, page } = await loggedInPhone(world));
   });
   afterAll(async () => phone.close());
 
@@ -94,28 +49,28 @@ describe("the todo screens", () => {
   async function notify(person: { name: string }): Promise<void> {
     await page.getByTestId("tab-0").click();
     await page.getByTestId("special-group-合作医疗").click();
-    const row = layer(page)
+    const row = topLayer(page)
       .getByTestId("roster-row")
       .filter({ hasText: formatName(person.name) });
     await row.first().waitFor();
     expect(await row.first().getByTestId("roster-row-label").textContent()).not.toContain("已通知");
     await row.first().click();
-    const card = layer(page).getByTestId("medical-card");
+    const card = topLayer(page).getByTestId("medical-card");
     await card.waitFor();
     expect(await card.getByTestId("medical-trace").textContent()).toBe("留痕：未留痕");
-    await layer(page).getByTestId("medical-notified").click();
+    await topLayer(page).getByTestId("medical-notified").click();
     const dialog = page.locator("ion-alert");
     expect(await dialog.locator(".alert-message").textContent()).toContain(
       `确认已通知「${person.name}」缴纳合作医疗？`,
     );
     await dialog.locator("button", { hasText: "已通知" }).click();
-    await pickPhoto(page);
+    await pickGalleryPhoto(page);
     await expect.poll(() => bar().textContent(), { timeout: 15_000 }).toBe("已通知，照片待同步");
     expect(await card.getByTestId("medical-trace").textContent()).toBe("留痕：已通知");
     expect(await card.getByTestId("medical-time").textContent()).toMatch(
       /^时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
     );
-    await layer(page).getByRole("button", { name: "返回" }).click();
+    await topLayer(page).getByRole("button", { name: "返回" }).click();
     await expect
       .poll(() => row.first().getByTestId("roster-row-label").textContent())
       .toContain("已通知");
@@ -160,7 +115,7 @@ describe("the todo screens", () => {
   async function markFirstPension(): Promise<{ id: number; name: string }> {
     await page.getByTestId("tab-1").click();
     await page.getByTestId("todo-tile").filter({ hasText: "社保通知" }).click();
-    const cards = layer(page).getByTestId("pension-card");
+    const cards = topLayer(page).getByTestId("pension-card");
     await cards.first().waitFor();
     const before = await cards.count();
     const name = ((await cards.first().getByTestId("pension-name").textContent()) ?? "").trim();
@@ -213,24 +168,24 @@ describe("the todo screens", () => {
       Number(/本季未拍 (\d+) 人/.exec((await tile.textContent()) ?? "")?.[1] ?? "-1");
     const left = await tileCount();
     await tile.click();
-    const header = layer(page).getByTestId("elderly-header");
+    const header = topLayer(page).getByTestId("elderly-header");
     const progress = async () => {
       const m = /^已拍 (\d+) \/ (\d+)/.exec((await header.textContent()) ?? "");
       return m === null ? [-1, -1] : [Number(m[1]), Number(m[2])];
     };
     const [done, total] = await progress();
     expect(total - done).toBe(left);
-    await layer(page).getByTestId("elderly-filter-pending").click();
-    const list = layer(page).getByTestId("elderly-row");
+    await topLayer(page).getByTestId("elderly-filter-pending").click();
+    const list = topLayer(page).getByTestId("elderly-row");
     await expect.poll(() => list.count()).toBe(left);
     const name = (await list.first().getByTestId("elderly-name").textContent()) ?? "";
     expect(await list.first().getByTestId("elderly-shoot").textContent()).toBe("拍照");
     await list.first().getByTestId("elderly-shoot").click();
-    await pickPhoto(page);
+    await pickGalleryPhoto(page);
     await expect.poll(() => bar().textContent()).toBe("已暂存，点同步上传");
     await expect.poll(progress).toEqual([done + 1, total]);
     await expect.poll(() => list.count()).toBe(left - 1);
-    await layer(page).getByTestId("elderly-filter-done").click();
+    await topLayer(page).getByTestId("elderly-filter-done").click();
     const shot = list.filter({ hasText: name });
     await expect.poll(() => shot.count()).toBe(1);
     expect(await shot.getByTestId("elderly-shoot").textContent()).toBe("重拍");
@@ -248,7 +203,7 @@ describe("the todo screens", () => {
   it("an elderly subsidy entry opens that villager's identity documents", async () => {
     await page.getByTestId("tab-1").click();
     await page.getByTestId("todo-tile").filter({ hasText: "高龄补贴备资料" }).click();
-    const card = layer(page)
+    const card = topLayer(page)
       .getByTestId("subsidy-card")
       .filter({ has: page.getByTestId("subsidy-id-docs") })
       .first();
@@ -256,7 +211,7 @@ describe("the todo screens", () => {
     // The card's title is "<name> · 高龄补贴申报".
     const title = ((await card.getByTestId("subsidy-title").textContent()) ?? "").trim();
     await card.getByTestId("subsidy-id-docs").click();
-    const kinds = layer(page).getByTestId("id-docs-kinds");
+    const kinds = topLayer(page).getByTestId("id-docs-kinds");
     await kinds.waitFor();
     const name = ((await kinds.locator(".id-docs-name").textContent()) ?? "").trim();
     expect(name).not.toBe("");
@@ -264,7 +219,7 @@ describe("the todo screens", () => {
     expect(await kinds.getByTestId("id-kind").count()).toBeGreaterThan(0);
     // The documents screen's back goes to its search first, then closes it.
     for (let tries = 0; tries < 6 && (await page.getByTestId("page-layer").count()) > 0; tries++) {
-      await layer(page).getByRole("button", { name: "返回" }).click();
+      await topLayer(page).getByRole("button", { name: "返回" }).click();
       await page.waitForTimeout(350);
     }
     expect(await page.getByTestId("page-layer").count()).toBe(0);

@@ -1,45 +1,13 @@
 import { readdirSync } from "node:fs";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Client,
-  type TestServer,
-  at,
-  client,
-  freshServer,
-  jpegBytes,
-  numAt,
-  pngBytes,
-  records,
-  strAt,
-} from "./test_support";
+import { describe, expect, it } from "vitest";
+import { at, demoWorld, jpegBytes, numAt, pngBytes, records, strAt } from "./test_support";
 
-let t: TestServer;
-let demo: Client;
-let pack: unknown;
-
-beforeAll(async () => {
-  t = await freshServer();
-  demo = await client(t.url);
-  pack = await demo.pack();
-});
-afterAll(() => t.stop());
-
-const count = (sql: string, ...params: unknown[]): number =>
-  numAt(t.server.db.prepare(sql).get(...params), "n");
-
-const filesIn = (sub: string): string[] => {
-  try {
-    return readdirSync(path.join(t.dir, "uploads", sub));
-  } catch {
-    return [];
-  }
-};
+const world = demoWorld();
 
 describe("identity document photos", () => {
   const memberId = 5;
   const send = (kind: string, replace: string, bytes = pngBytes(), name = "a.png") =>
-    demo.upload(`/members/${memberId}/id-photos`, { kind, replace }, { bytes, name });
+    world.demo.upload(`/members/${memberId}/id-photos`, { kind, replace }, { bytes, name });
 
   it("stores a photo, refuses a second of the same kind with 409, replaces it on request", async () => {
     const first = await send("身份证正面", "0");
@@ -52,7 +20,7 @@ describe("identity document photos", () => {
     expect(at(third.body, "replaced")).toBe(true);
     expect((await send("身份证反面", "0")).status).toBe(201);
 
-    const rows = t.server.db
+    const rows = world.t.server.db
       .prepare(
         "SELECT kind, file_name, content_type, size FROM id_photos WHERE member_id = ? ORDER BY kind",
       )
@@ -62,21 +30,25 @@ describe("identity document photos", () => {
     expect(at(rows, 1, "content_type")).toBe("image/jpeg");
     expect(at(rows, 1, "size")).toBe(300);
     // The replaced file is gone; only the two current ones remain.
-    expect(filesIn("id-photos").sort()).toEqual(rows.map((r) => strAt(r, "file_name")).sort());
+    expect(world.t.uploads("id-photos").sort()).toEqual(
+      rows.map((r) => strAt(r, "file_name")).sort(),
+    );
   });
 
   it("names stored files itself, never after the client's file name", async () => {
-    const res = await demo.upload(
+    const res = await world.demo.upload(
       "/members/6/id-photos",
       { kind: "一卡通", replace: "0" },
       { bytes: pngBytes(), name: "../../../evil.php" },
     );
     expect(res.status).toBe(201);
-    const row = t.server.db.prepare("SELECT file_name FROM id_photos WHERE member_id = 6").get();
+    const row = world.t.server.db
+      .prepare("SELECT file_name FROM id_photos WHERE member_id = 6")
+      .get();
     expect(strAt(row, "file_name")).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.png$/,
     );
-    expect(readdirSync(t.dir).sort()).toEqual([
+    expect(readdirSync(world.t.dir).sort()).toEqual([
       "lanxi.sqlite3",
       "lanxi.sqlite3-shm",
       "lanxi.sqlite3-wal",
@@ -95,17 +67,20 @@ describe("identity document photos", () => {
     ],
     ["an empty file", { kind: "户口本", replace: "0" }, new Uint8Array(0), 422],
   ])("refuses %s", async (_label, fields, bytes, status) => {
-    const before = count("SELECT COUNT(*) AS n FROM id_photos");
-    const res = await demo.upload("/members/7/id-photos", fields, { bytes });
+    const before = world.t.count("SELECT COUNT(*) AS n FROM id_photos");
+    const res = await world.demo.upload("/members/7/id-photos", fields, { bytes });
     expect(res.status).toBe(status);
     expect(typeof at(res.body, "detail")).toBe("string");
-    expect(count("SELECT COUNT(*) AS n FROM id_photos")).toBe(before);
+    expect(world.t.count("SELECT COUNT(*) AS n FROM id_photos")).toBe(before);
   });
 
   it("refuses an upload without file part and one for an unknown member", async () => {
-    const noFile = await demo.upload("/members/7/id-photos", { kind: "户口本", replace: "0" });
+    const noFile = await world.demo.upload("/members/7/id-photos", {
+      kind: "户口本",
+      replace: "0",
+    });
     expect(noFile.status).toBe(422);
-    const unknown = await demo.upload(
+    const unknown = await world.demo.upload(
       "/members/999999/id-photos",
       { kind: "户口本", replace: "0" },
       { bytes: pngBytes() },
@@ -114,7 +89,9 @@ describe("identity document photos", () => {
   });
 
   it("ticks the matching subsidy material in the next pack", async () => {
-    const todo = records(pack, "elderly_subsidy_todos").find((x) => at(x, "phase") === "materials");
+    const todo = records(world.pack, "elderly_subsidy_todos").find(
+      (x) => at(x, "phase") === "materials",
+    );
     const memberIdOfTodo = numAt(todo, "member_id");
     const item = records(todo, "materials", "items").find(
       (i) => at(i, "ok") === false && at(i, "where") === "证件照",
@@ -127,13 +104,13 @@ describe("identity document photos", () => {
       社保一卡通: "一卡通",
     };
     const kind = kinds[strAt(item, "label")];
-    const res = await demo.upload(
+    const res = await world.demo.upload(
       `/members/${memberIdOfTodo}/id-photos`,
       { kind, replace: "0" },
       { bytes: pngBytes() },
     );
     expect(res.status).toBe(201);
-    const after = records(await demo.pack(), "elderly_subsidy_todos").find(
+    const after = records(await world.demo.pack(), "elderly_subsidy_todos").find(
       (x) => at(x, "member_id") === memberIdOfTodo,
     );
     const afterItem = records(after, "materials", "items").find(

@@ -1,38 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Client,
-  type TestServer,
-  at,
-  client,
-  freshServer,
-  numAt,
-  records,
-  strAt,
-} from "./test_support";
+import { describe, expect, it } from "vitest";
+import { at, demoWorld, numAt, records, strAt } from "./test_support";
 
-let t: TestServer;
-let demo: Client;
-let pack: unknown;
-
-beforeAll(async () => {
-  t = await freshServer();
-  demo = await client(t.url);
-  pack = await demo.pack();
-});
-afterAll(() => t.stop());
+const world = demoWorld();
 
 describe("insurance notices", () => {
   it("takes a pension todo off the next pack", async () => {
-    const todo = records(pack, "pension_notify_todos")[0];
+    const todo = records(world.pack, "pension_notify_todos")[0];
     const id = numAt(todo, "member_id");
-    const res = await demo.json("POST", "/insurance/pension/notify/mark", {
+    const res = await world.demo.json("POST", "/insurance/pension/notify/mark", {
       member_id: id,
       remark: "",
     });
     expect(res.status).toBe(200);
-    const ids = records(await demo.pack(), "pension_notify_todos").map((p) => at(p, "member_id"));
+    const ids = records(await world.demo.pack(), "pension_notify_todos").map((p) =>
+      at(p, "member_id"),
+    );
     expect(ids).not.toContain(id);
-    expect(ids.length).toBe(records(pack, "pension_notify_todos").length - 1);
+    expect(ids.length).toBe(records(world.pack, "pension_notify_todos").length - 1);
   });
 
   it.each([
@@ -42,22 +26,24 @@ describe("insurance notices", () => {
     [{ member_id: 999999 }, 404],
     [{ member_id: 1, remark: 5 }, 422],
   ])("refuses the pension mark %j", async (body, status) => {
-    const res = await demo.json("POST", "/insurance/pension/notify/mark", body);
+    const res = await world.demo.json("POST", "/insurance/pension/notify/mark", body);
     expect(res.status).toBe(status);
     expect(typeof at(res.body, "detail")).toBe("string");
   });
 
   it("records a medical notice on the member's rows", async () => {
-    const row = records(pack, "specials", "medical").find((r) => at(r, "notify_status") === "");
+    const row = records(world.pack, "specials", "medical").find(
+      (r) => at(r, "notify_status") === "",
+    );
     const id = numAt(row, "member_id");
-    const res = await demo.json("POST", "/insurance/medical/notify/mark", {
+    const res = await world.demo.json("POST", "/insurance/medical/notify/mark", {
       member_id: id,
       notify_status: "reason",
       year: at(row, "year"),
       remark: "在外务工，已在务工地参保",
     });
     expect(res.status).toBe(200);
-    const after = records(await demo.pack(), "specials", "medical").find(
+    const after = records(await world.demo.pack(), "specials", "medical").find(
       (r) => at(r, "member_id") === id,
     );
     expect(after).toMatchObject({
@@ -71,14 +57,14 @@ describe("insurance notices", () => {
     // Without a year every row of the member is marked.
     expect(
       (
-        await demo.json("POST", "/insurance/medical/notify/mark", {
+        await world.demo.json("POST", "/insurance/medical/notify/mark", {
           member_id: id,
           notify_status: "notified",
           remark: "",
         })
       ).status,
     ).toBe(200);
-    const again = records(await demo.pack(), "specials", "medical").find(
+    const again = records(await world.demo.pack(), "specials", "medical").find(
       (r) => at(r, "member_id") === id,
     );
     expect(again).toMatchObject({ notify_status: "notified", notify_remark: "" });
@@ -90,8 +76,8 @@ describe("insurance notices", () => {
     ["a year the member has no row for", { notify_status: "notified", year: 2011 }, 404],
     ["a year that is not a number", { notify_status: "notified", year: "二〇二六" }, 422],
   ])("refuses %s", async (_label, over, status) => {
-    const id = numAt(records(pack, "specials", "medical")[0], "member_id");
-    const res = await demo.json("POST", "/insurance/medical/notify/mark", {
+    const id = numAt(records(world.pack, "specials", "medical")[0], "member_id");
+    const res = await world.demo.json("POST", "/insurance/medical/notify/mark", {
       member_id: id,
       remark: "",
       ...over,

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readIdCard } from "./idcard";
 import {
-  type Client,
-  type TestServer,
   at,
   client,
+  demoWorld,
   freshServer,
   listAt,
   numAt,
@@ -38,26 +37,24 @@ function todayDay(): number {
 }
 
 describe("the offline pack of a fresh village", () => {
-  let t: TestServer;
-  let demo: Client;
-  let pack: unknown;
+  const world = demoWorld();
   let members: Record<string, unknown>[];
   let byId: Map<number, Record<string, unknown>>;
 
-  beforeAll(async () => {
-    t = await freshServer();
-    demo = await client(t.url, "demo");
-    pack = await demo.pack();
-    members = records(pack, "members");
+  beforeAll(() => {
+    members = records(world.pack, "members");
     byId = new Map(members.map((m) => [numAt(m, "id"), m]));
   });
-  afterAll(() => t.stop());
 
   it("carries every top-level section with its type", () => {
-    expect(strAt(pack, "synced_at")).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    const synced = new Date(strAt(pack, "synced_at").replace(" ", "T")).getTime();
+    expect(strAt(world.pack, "synced_at")).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const synced = new Date(strAt(world.pack, "synced_at").replace(" ", "T")).getTime();
     expect(Math.abs(Date.now() - synced)).toBeLessThan(60_000);
-    expect(at(pack, "me")).toEqual({ username: "demo", display_name: "李晓梅", role: "staff" });
+    expect(at(world.pack, "me")).toEqual({
+      username: "demo",
+      display_name: "李晓梅",
+      role: "staff",
+    });
     for (const key of [
       "households",
       "members",
@@ -71,9 +68,9 @@ describe("the offline pack of a fresh village", () => {
       "project_stages",
       "visit_kinds",
     ]) {
-      expect(listAt(pack, key).length, key).toBeGreaterThan(0);
+      expect(listAt(world.pack, key).length, key).toBeGreaterThan(0);
     }
-    const org = recAt(pack, "org");
+    const org = recAt(world.pack, "org");
     expect(strAt(org, "village_name")).toContain("岚溪村");
     expect(strAt(org, "village_short")).not.toBe("");
     expect(strAt(org, "village_intro").split("\n\n").length).toBeGreaterThanOrEqual(3);
@@ -82,16 +79,16 @@ describe("the offline pack of a fresh village", () => {
     expect(numAt(org, "latitude")).toBeLessThan(30);
     expect(numAt(org, "longitude")).toBeGreaterThan(104);
     expect(numAt(org, "longitude")).toBeLessThan(122);
-    expect(strAt(pack, "quarter")).toMatch(/^\d{4}Q[1-4]$/);
+    expect(strAt(world.pack, "quarter")).toMatch(/^\d{4}Q[1-4]$/);
   });
 
   it("has households and members that refer to each other, with a dashboard that agrees", () => {
-    const households = records(pack, "households");
+    const households = records(world.pack, "households");
     expect(households.length).toBeGreaterThanOrEqual(300);
     expect(members.length).toBeGreaterThanOrEqual(1000);
     const groups = new Set(households.map((h) => strAt(h, "group_name")));
     expect(groups.size).toBeGreaterThanOrEqual(5);
-    expect(at(pack, "dashboard")).toMatchObject({
+    expect(at(world.pack, "dashboard")).toMatchObject({
       household_total: households.length,
       member_total: members.length,
       group_count: groups.size,
@@ -146,7 +143,7 @@ describe("the offline pack of a fresh village", () => {
   });
 
   it("fills every special register with rows of real members", () => {
-    const specials = recAt(pack, "specials");
+    const specials = recAt(world.pack, "specials");
     expect(Object.keys(specials).sort()).toEqual([...SPECIAL_KEYS].sort());
     const rowIds = new Set<string>();
     for (const key of SPECIAL_KEYS) {
@@ -192,7 +189,7 @@ describe("the offline pack of a fresh village", () => {
   });
 
   it("describes the medical insurance register fully", () => {
-    const rows = records(pack, "specials", "medical");
+    const rows = records(world.pack, "specials", "medical");
     const values = (key: string) => new Set(rows.map((r) => at(r, key)));
     expect(values("status")).toEqual(new Set(["paid", "unpaid"]));
     expect(values("aid_status")).toContain("half");
@@ -221,9 +218,11 @@ describe("the offline pack of a fresh village", () => {
   });
 
   it("lists the elderly of this quarter, some photographed already", () => {
-    const roster = records(pack, "elderly_roster");
+    const roster = records(world.pack, "elderly_roster");
     const now = new Date();
-    expect(at(pack, "quarter")).toBe(`${now.getFullYear()}Q${Math.floor(now.getMonth() / 3) + 1}`);
+    expect(at(world.pack, "quarter")).toBe(
+      `${now.getFullYear()}Q${Math.floor(now.getMonth() / 3) + 1}`,
+    );
     const shot = roster.filter((r) => at(r, "photographed") === true);
     expect(shot.length).toBeGreaterThan(0);
     expect(shot.length).toBeLessThan(roster.length);
@@ -237,7 +236,7 @@ describe("the offline pack of a fresh village", () => {
   });
 
   it("has subsidy todos whose phase and missing count follow their materials", () => {
-    const todos = records(pack, "elderly_subsidy_todos");
+    const todos = records(world.pack, "elderly_subsidy_todos");
     const phases = new Set<string>();
     for (const todo of todos) {
       const items = records(todo, "materials", "items");
@@ -258,7 +257,7 @@ describe("the offline pack of a fresh village", () => {
   });
 
   it("lists people about to turn sixty with days counted from today", () => {
-    const todos = records(pack, "pension_notify_todos");
+    const todos = records(world.pack, "pension_notify_todos");
     expect(todos.some((p) => numAt(p, "days_left") > 0)).toBe(true);
     let last = -Infinity;
     for (const p of todos) {
@@ -276,7 +275,7 @@ describe("the offline pack of a fresh village", () => {
     }
     // Nobody alive who turns sixty in the coming 90 days is left out, except those told already.
     const told = new Set(
-      t.server.db
+      world.t.server.db
         .prepare("SELECT member_id FROM pension_notices")
         .all()
         .map((r) => numAt(r, "member_id")),
@@ -294,7 +293,7 @@ describe("the offline pack of a fresh village", () => {
   });
 
   it("gives map pins in server form, with ownership computed for the caller", async () => {
-    const pins = records(pack, "map_pins");
+    const pins = records(world.pack, "map_pins");
     const owners = new Set(pins.map((p) => strAt(p, "owner_username")));
     expect(owners).toEqual(new Set(["demo", "admin"]));
     for (const p of pins) {
@@ -312,7 +311,7 @@ describe("the offline pack of a fresh village", () => {
     }
     expect(pins.some((p) => strAt(p, "client_id") !== "")).toBe(true);
 
-    const adminPins = records(await (await client(t.url, "admin")).pack(), "map_pins");
+    const adminPins = records(await (await client(world.t.url, "admin")).pack(), "map_pins");
     for (const p of adminPins) {
       expect(at(p, "can_edit")).toBe(true);
       expect(at(p, "mine")).toBe(at(p, "owner_username") === "admin");
@@ -321,9 +320,9 @@ describe("the offline pack of a fresh village", () => {
 
   it("has album types and visit kinds that name real registers", () => {
     for (const key of ["meeting_types", "notice_types", "photo_projects", "project_stages"]) {
-      for (const e of records(pack, key)) expect(strAt(e, "key")).not.toBe("");
+      for (const e of records(world.pack, key)) expect(strAt(e, "key")).not.toBe("");
     }
-    const kinds = records(pack, "visit_kinds");
+    const kinds = records(world.pack, "visit_kinds");
     for (const k of kinds) {
       expect(["special", "free_or_member"]).toContain(at(k, "mode"));
       if (at(k, "mode") === "special") expect(SPECIAL_KEYS).toContain(at(k, "special"));

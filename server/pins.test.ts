@@ -1,27 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Client,
-  type TestServer,
-  at,
-  client,
-  freshServer,
-  numAt,
-  records,
-  strAt,
-} from "./test_support";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type Client, at, client, demoWorld, numAt, records, strAt } from "./test_support";
 
-let t: TestServer;
-let demo: Client;
+const world = demoWorld();
 let admin: Client;
 let members: Record<string, unknown>[];
 
 beforeAll(async () => {
-  t = await freshServer();
-  demo = await client(t.url, "demo");
-  admin = await client(t.url, "admin");
-  members = records(await demo.pack(), "members");
+  admin = await client(world.t.url, "admin");
+  members = records(world.pack, "members");
 });
-afterAll(() => t.stop());
 
 /** The first alive members of one household, as the phone lists them on a pin. */
 function villagersOf(
@@ -54,7 +41,7 @@ function pinBody(clientId: string, householdId: number, over: Record<string, unk
 const pinsOf = async (c: Client) => records(await c.pack(), "map_pins");
 const activeRows = (clientId: string): number =>
   numAt(
-    t.server.db
+    world.t.server.db
       .prepare("SELECT COUNT(*) AS n FROM map_pins WHERE client_id = ? AND deleted_at IS NULL")
       .get(clientId),
     "n",
@@ -62,7 +49,7 @@ const activeRows = (clientId: string): number =>
 
 describe("map pins", () => {
   it("creates a pin owned by the caller and shows it to both accounts", async () => {
-    const res = await demo.json("POST", "/map-pins", pinBody("c-create", 10));
+    const res = await world.demo.json("POST", "/map-pins", pinBody("c-create", 10));
     expect(res.status).toBe(201);
     const id = numAt(res.body, "id");
     const head = members.find((m) => at(m, "household_id") === 10 && at(m, "relation") === "户主");
@@ -80,15 +67,15 @@ describe("map pins", () => {
       members: villagersOf(10),
     });
 
-    const forDemo = (await pinsOf(demo)).find((p) => at(p, "id") === id);
+    const forDemo = (await pinsOf(world.demo)).find((p) => at(p, "id") === id);
     expect(forDemo).toMatchObject({ client_id: "c-create", mine: true, can_edit: true });
     const forAdmin = (await pinsOf(admin)).find((p) => at(p, "id") === id);
     expect(forAdmin).toMatchObject({ client_id: "c-create", mine: false, can_edit: true });
   });
 
   it("changes the pin it already holds when a POST repeats its client id", async () => {
-    const first = await demo.json("POST", "/map-pins", pinBody("c-repeat", 11));
-    const again = await demo.json(
+    const first = await world.demo.json("POST", "/map-pins", pinBody("c-repeat", 11));
+    const again = await world.demo.json(
       "POST",
       "/map-pins",
       pinBody("c-repeat", 12, { lat: 27.06, members: villagersOf(12, 1) }),
@@ -100,7 +87,7 @@ describe("map pins", () => {
   });
 
   it("finds the household from the villagers when none is sent", async () => {
-    const res = await demo.json("POST", "/map-pins", {
+    const res = await world.demo.json("POST", "/map-pins", {
       ...pinBody("c-derive", 0),
       household_id: undefined,
       members: [...villagersOf(14, 1), ...villagersOf(13, 2)],
@@ -114,12 +101,16 @@ describe("map pins", () => {
     expect(adminPin.status).toBe(201);
     const id = numAt(adminPin.body, "id");
 
-    const put = await demo.json("PUT", `/map-pins/${id}`, pinBody("c-admin", 15, { note: "改" }));
+    const put = await world.demo.json(
+      "PUT",
+      `/map-pins/${id}`,
+      pinBody("c-admin", 15, { note: "改" }),
+    );
     expect(put.status).toBe(403);
     expect(strAt(put.body, "detail")).toContain("标注人");
-    const post = await demo.json("POST", "/map-pins", pinBody("c-admin", 15, { note: "改" }));
+    const post = await world.demo.json("POST", "/map-pins", pinBody("c-admin", 15, { note: "改" }));
     expect(post.status).toBe(403);
-    expect((await demo.request("DELETE", `/map-pins/${id}`)).status).toBe(403);
+    expect((await world.demo.request("DELETE", `/map-pins/${id}`)).status).toBe(403);
     expect(
       at(
         (await pinsOf(admin)).find((p) => at(p, "id") === id),
@@ -128,7 +119,7 @@ describe("map pins", () => {
     ).toBe("");
 
     // The admin may change and delete a pin of the demo account.
-    const demoPin = await demo.json("POST", "/map-pins", pinBody("c-demo", 16));
+    const demoPin = await world.demo.json("POST", "/map-pins", pinBody("c-demo", 16));
     const demoId = numAt(demoPin.body, "id");
     const changed = await admin.json(
       "PUT",
@@ -143,26 +134,28 @@ describe("map pins", () => {
       can_edit: true,
     });
     expect((await admin.request("DELETE", `/map-pins/${demoId}`)).status).toBe(200);
-    expect((await pinsOf(demo)).some((p) => at(p, "id") === demoId)).toBe(false);
+    expect((await pinsOf(world.demo)).some((p) => at(p, "id") === demoId)).toBe(false);
   });
 
   it("answers a repeated delete like the first, and refuses changes by the deleted id", async () => {
-    const created = await demo.json("POST", "/map-pins", pinBody("c-gone", 17));
+    const created = await world.demo.json("POST", "/map-pins", pinBody("c-gone", 17));
     const id = numAt(created.body, "id");
-    const first = await demo.request("DELETE", `/map-pins/${id}`);
-    const second = await demo.request("DELETE", `/map-pins/${id}`);
+    const first = await world.demo.request("DELETE", `/map-pins/${id}`);
+    const second = await world.demo.request("DELETE", `/map-pins/${id}`);
     expect(first).toEqual({ status: 200, body: { id, deleted: true } });
     expect(second).toEqual(first);
-    expect((await demo.json("PUT", `/map-pins/${id}`, pinBody("c-gone", 17))).status).toBe(404);
-    expect((await demo.request("DELETE", "/map-pins/987654")).status).toBe(404);
+    expect((await world.demo.json("PUT", `/map-pins/${id}`, pinBody("c-gone", 17))).status).toBe(
+      404,
+    );
+    expect((await world.demo.request("DELETE", "/map-pins/987654")).status).toBe(404);
   });
 
   it("creates a new pin for the client id of a deleted one, once", async () => {
-    const created = await demo.json("POST", "/map-pins", pinBody("c-again", 19));
+    const created = await world.demo.json("POST", "/map-pins", pinBody("c-again", 19));
     const oldId = numAt(created.body, "id");
     expect((await admin.request("DELETE", `/map-pins/${oldId}`)).status).toBe(200);
 
-    const again = await demo.json(
+    const again = await world.demo.json(
       "POST",
       "/map-pins",
       pinBody("c-again", 19, { note: "手机上改的" }),
@@ -172,29 +165,44 @@ describe("map pins", () => {
     expect(newId).not.toBe(oldId);
     expect(again.body).toMatchObject({ client_id: "c-again", note: "手机上改的", mine: true });
     // A resend of the same POST changes that new pin instead of making another.
-    const resent = await demo.json("POST", "/map-pins", pinBody("c-again", 19, { note: "再改" }));
+    const resent = await world.demo.json(
+      "POST",
+      "/map-pins",
+      pinBody("c-again", 19, { note: "再改" }),
+    );
     expect([resent.status, numAt(resent.body, "id")]).toEqual([200, newId]);
     expect(activeRows("c-again")).toBe(1);
-    const inPack = (await pinsOf(demo)).filter((p) => at(p, "client_id") === "c-again");
+    const inPack = (await pinsOf(world.demo)).filter((p) => at(p, "client_id") === "c-again");
     expect(inPack.map((p) => [at(p, "id"), at(p, "note")])).toEqual([[newId, "再改"]]);
     // The deleted row stays deleted.
-    expect((await demo.json("PUT", `/map-pins/${oldId}`, pinBody("c-again", 19))).status).toBe(404);
+    expect(
+      (await world.demo.json("PUT", `/map-pins/${oldId}`, pinBody("c-again", 19))).status,
+    ).toBe(404);
   });
 
   it("a POST of the client id alone looks the pin up, changing and creating nothing", async () => {
-    const created = await demo.json("POST", "/map-pins", pinBody("c-lookup", 20, { note: "原样" }));
+    const created = await world.demo.json(
+      "POST",
+      "/map-pins",
+      pinBody("c-lookup", 20, { note: "原样" }),
+    );
     const id = numAt(created.body, "id");
-    const found = await demo.json("POST", "/map-pins", { client_id: "c-lookup" });
+    const found = await world.demo.json("POST", "/map-pins", { client_id: "c-lookup" });
     expect(found.status).toBe(200);
     expect(found.body).toEqual(created.body);
 
     // Unknown, deleted, or blank: nothing to find, and nothing is made.
-    const before = numAt(t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n");
-    expect((await demo.json("POST", "/map-pins", { client_id: "c-never" })).status).toBe(404);
-    expect((await demo.request("DELETE", `/map-pins/${id}`)).status).toBe(200);
-    expect((await demo.json("POST", "/map-pins", { client_id: "c-lookup" })).status).toBe(404);
-    expect((await demo.json("POST", "/map-pins", { client_id: "" })).status).toBe(422);
-    expect(numAt(t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n")).toBe(
+    const before = numAt(
+      world.t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(),
+      "n",
+    );
+    expect((await world.demo.json("POST", "/map-pins", { client_id: "c-never" })).status).toBe(404);
+    expect((await world.demo.request("DELETE", `/map-pins/${id}`)).status).toBe(200);
+    expect((await world.demo.json("POST", "/map-pins", { client_id: "c-lookup" })).status).toBe(
+      404,
+    );
+    expect((await world.demo.json("POST", "/map-pins", { client_id: "" })).status).toBe(422);
+    expect(numAt(world.t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n")).toBe(
       before,
     );
     expect(activeRows("c-lookup")).toBe(0);
@@ -227,17 +235,20 @@ describe("map pins", () => {
     ["a note that is a number", { note: 5 }],
     ["a client id with blanks", { client_id: "a b" }],
   ])("refuses %s with 422", async (_label, over) => {
-    const before = numAt(t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n");
-    const res = await demo.json("POST", "/map-pins", pinBody("c-bad", 18, over));
+    const before = numAt(
+      world.t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(),
+      "n",
+    );
+    const res = await world.demo.json("POST", "/map-pins", pinBody("c-bad", 18, over));
     expect(res.status).toBe(422);
     expect(typeof at(res.body, "detail")).toBe("string");
-    expect(numAt(t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n")).toBe(
+    expect(numAt(world.t.server.db.prepare("SELECT COUNT(*) AS n FROM map_pins").get(), "n")).toBe(
       before,
     );
   });
 
   it.each(["abc", "0", "1.0", "-3"])("answers 400 for the pin id %s", async (id) => {
-    expect((await demo.json("PUT", `/map-pins/${id}`, pinBody("c-x", 18))).status).toBe(400);
-    expect((await demo.request("DELETE", `/map-pins/${id}`)).status).toBe(400);
+    expect((await world.demo.json("PUT", `/map-pins/${id}`, pinBody("c-x", 18))).status).toBe(400);
+    expect((await world.demo.request("DELETE", `/map-pins/${id}`)).status).toBe(400);
   });
 });

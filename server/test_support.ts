@@ -1,9 +1,10 @@
 // Helpers for the server tests: a real server on a free port over a fresh data folder, and
 // lenient readers for the JSON it answers.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { type Socket, createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle, type ServerOptions, startServer } from "./app";
 import { isRecord } from "./input";
 
@@ -11,6 +12,10 @@ export interface TestServer {
   server: ServerHandle;
   url: string;
   dir: string;
+  /** The `n` of a query of the form `SELECT COUNT(*) AS n …`. */
+  count(sql: string, ...params: unknown[]): number;
+  /** The names of the files in a folder of the uploads; none while it is not made. */
+  uploads(folder: string): string[];
   stop(): Promise<void>;
 }
 
@@ -25,6 +30,14 @@ export async function freshServer(extra: Partial<ServerOptions> = {}): Promise<T
     server,
     url: server.url,
     dir,
+    count: (sql, ...params) => numAt(server.db.prepare(sql).get(...params), "n"),
+    uploads(folder) {
+      try {
+        return readdirSync(path.join(dir, "uploads", folder));
+      } catch {
+        return [];
+      }
+    },
     async stop() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -158,6 +171,45 @@ export class Client {
 
 export async function client(url: string, username = "demo"): Promise<Client> {
   return new Client(url, await login(url, username));
+}
+
+export interface DemoWorld {
+  readonly t: TestServer;
+  /** The demo account, logged in. */
+  readonly demo: Client;
+  /** The demo account's pack as the server first gave it. */
+  readonly pack: unknown;
+}
+
+/**
+ * A fresh server for the tests of a file or a describe block, with the demo
+ * account logged in and its first pack: started before those tests, stopped
+ * after them.
+ */
+export function demoWorld(extra: Partial<ServerOptions> = {}): DemoWorld {
+  let started: { t: TestServer; demo: Client; pack: unknown } | undefined;
+  let t: TestServer | undefined;
+  beforeAll(async () => {
+    t = await freshServer(extra);
+    const demo = await client(t.url);
+    started = { t, demo, pack: await demo.pack() };
+  });
+  afterAll(() => t?.stop());
+  const get = () => {
+    if (!started) throw new Error("the server is not started yet");
+    return started;
+  };
+  return {
+    get t() {
+      return get().t;
+    },
+    get demo() {
+      return get().demo;
+    },
+    get pack() {
+      return get().pack;
+    },
+  };
 }
 
 /** A few bytes that start like a PNG file, padded to the given size. */

@@ -16,6 +16,7 @@ import {
 import { credentialStore } from "./platform/credential_store";
 import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { demoSession } from "./test_support/demo_session";
 
 let server: TestServer;
 
@@ -35,12 +36,7 @@ function statuses(session: AppSession): string[] {
   return seen;
 }
 
-async function loggedInSession(): Promise<AppSession> {
-  const session = new AppSession();
-  await session.bootstrap();
-  await session.login(server.url, DEMO_PASSWORD, "demo");
-  return session;
-}
+const loggedInSession = () => demoSession(server.url);
 
 describe("start-up", () => {
   it("with an empty store shows the login screen without a pack", async () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppSession } from "./app_session";
 import { int, isObject, records, text } from "./lenient";
-import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
+import { MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import {
   enqueueCollectedPhoto,
@@ -15,8 +15,10 @@ import {
   outboxCount,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
-import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
+import { pickedPhoto, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { demoSession } from "./test_support/demo_session";
+import { villagerPin } from "./test_support/pins";
 
 let dataDir = "";
 let server: TestServer | undefined;
@@ -53,17 +55,7 @@ async function queueFieldWork(session: AppSession): Promise<OutboxItem[]> {
   await enqueuePhoneUpdate(int(people[4]["id"]), "", "13600000004");
   await enqueueIdPhoto("身份证反面", int(people[5]["id"]), "", false, await pickedPhoto());
   await enqueuePensionNotifyMark(int(people[6]["id"]), "");
-  const pin = MapPin.create({
-    address: "",
-    headName: "",
-    householdId: int(people[7]["household_id"]),
-    householdLabel: "",
-    members: [MapPinMember.fromJson(people[7])],
-    ownerDisplayName: "",
-    lat: 26.1,
-    lng: 119.31,
-    ownerUsername: "demo",
-  });
+  const pin = villagerPin(people[7]);
   await MapPinsStore.save([...(await MapPinsStore.load()), pin]);
   return loadOutbox();
 }
@@ -94,9 +86,7 @@ describe("uploads reach the server exactly once whatever happens to it", () => {
     "the server commits upload %i but its answer never arrives",
     async (lostAnswer) => {
       const s = await start({ dropAfterUploads: lostAnswer });
-      const session = new AppSession();
-      await session.bootstrap();
-      await session.login(s.url, DEMO_PASSWORD, "demo");
+      const session = await demoSession(s.url);
       const queued = await queueFieldWork(session);
       const pinIds = (await MapPinsStore.load()).filter((p) => p.serverId < 1).map((p) => p.id);
 
@@ -119,9 +109,7 @@ describe("uploads reach the server exactly once whatever happens to it", () => {
   it("the server stops after two uploads and comes back", async () => {
     let s = await start();
     const port = Number(new URL(s.url).port);
-    const session = new AppSession();
-    await session.bootstrap();
-    await session.login(s.url, DEMO_PASSWORD, "demo");
+    const session = await demoSession(s.url);
     const queued = await queueFieldWork(session);
     const pinIds = (await MapPinsStore.load()).filter((p) => p.serverId < 1).map((p) => p.id);
     const total = queued.length + pinIds.length;

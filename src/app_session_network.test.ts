@@ -9,7 +9,7 @@ import { ApiClient, INVALID_ANSWER } from "./api_client";
 import { AppSession } from "./app_session";
 import { AppError } from "./errors";
 import { int, records, text } from "./lenient";
-import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
+import { MapPin, MapPinsStore } from "./map_pins_store";
 import {
   KEY_PACK,
   KEY_PACK_SYNCED_AT,
@@ -32,6 +32,8 @@ import {
 import { keyValueStore } from "./platform/kv_store";
 import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { demoSession } from "./test_support/demo_session";
+import { villagerPin } from "./test_support/pins";
 
 const IDLE = 300;
 
@@ -139,27 +141,11 @@ afterEach(() => {
   for (const res of held.splice(0)) res.destroy();
 });
 
-async function loggedIn(url = proxyUrl): Promise<AppSession> {
-  const session = new AppSession({ idleLimitMs: IDLE });
-  await session.bootstrap();
-  await session.login(url, DEMO_PASSWORD, "demo");
-  return session;
-}
+const loggedIn = (url = proxyUrl) => demoSession(url, { idleLimitMs: IDLE });
 
 /** A pin placed on the phone for the household of the pack's n-th villager. */
 function newPin(pack: Pack | null, n: number): MapPin {
-  const villager = members(pack)[n];
-  return MapPin.create({
-    address: "",
-    headName: "",
-    householdId: int(villager["household_id"]),
-    householdLabel: "",
-    members: [MapPinMember.fromJson(villager)],
-    ownerDisplayName: "",
-    lat: 26.1 + n / 1000,
-    lng: 119.3,
-    ownerUsername: "demo",
-  });
+  return villagerPin(members(pack)[n], { lat: 26.1 + n / 1000, lng: 119.3 });
 }
 
 const pinStates = async () =>

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppSession } from "./app_session";
 import { int, isObject, records, text, truthy } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
@@ -22,8 +21,9 @@ import {
   outboxCount,
 } from "./outbox";
 import { files } from "./platform/files";
-import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
+import { pickedPhoto, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { demoSession } from "./test_support/demo_session";
 
 let server: TestServer;
 
@@ -33,12 +33,7 @@ beforeAll(async () => {
 afterAll(async () => server.stop());
 beforeEach(() => localStorage.clear());
 
-async function loggedIn(url = server.url): Promise<AppSession> {
-  const session = new AppSession();
-  await session.bootstrap();
-  await session.login(url, DEMO_PASSWORD, "demo");
-  return session;
-}
+const loggedIn = (url = server.url) => demoSession(url);
 
 function packMember(pack: Pack | null, id: number): JsonObject | undefined {
   return members(pack).find((m) => int(m["id"]) === id);

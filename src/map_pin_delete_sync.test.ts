@@ -1,36 +1,20 @@
 // Deleting a pin whose first upload may have reached the server without the
 // phone reading the answer, synced against the demo server.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppSession } from "./app_session";
 import { int, isObject, records, text } from "./lenient";
-import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
+import { MapPin, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert, loadOutbox, saveOutbox } from "./outbox";
 import type { OutboxItem } from "./outbox";
-import { startFaultProxy } from "./test_support/fault_proxy";
 import type { FaultProxy, ProxiedRequest } from "./test_support/fault_proxy";
-import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import { serversPerTest } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { demoSession } from "./test_support/demo_session";
+import { villagerPin } from "./test_support/pins";
 
-let dataDir = "";
-let server: TestServer | undefined;
-let proxy: FaultProxy | undefined;
-
-beforeEach(() => {
-  localStorage.clear();
-  dataDir = mkdtempSync(path.join(tmpdir(), "lanxi-pin-delete-"));
-});
-afterEach(async () => {
-  await proxy?.stop();
-  proxy = undefined;
-  await server?.stop();
-  server = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const servers = serversPerTest();
 
 function rows(s: TestServer, sql: string, clientId: string): number {
   const row: unknown = s.db.prepare(sql).get(clientId);
@@ -47,18 +31,7 @@ const allRows = (s: TestServer, clientId: string) =>
 
 /** A pin placed on the phone the way the map screen places one: stored and queued. */
 async function placePin(session: AppSession): Promise<MapPin> {
-  const villager = members(session.pack)[60];
-  const pin = MapPin.create({
-    address: "",
-    headName: "",
-    householdId: int(villager["household_id"]),
-    householdLabel: "",
-    members: [MapPinMember.fromJson(villager)],
-    ownerDisplayName: "",
-    lat: 26.1,
-    lng: 119.31,
-    ownerUsername: "demo",
-  });
+  const pin = villagerPin(members(session.pack)[60]);
   await MapPinsStore.applyLocalChange({ put: pin });
   await enqueueMapPinUpsert(pin.uploadPayload());
   return pin;
@@ -78,14 +51,10 @@ describe("a pin deleted before the phone learnt its server id", () => {
     "%s: gone on the server and stays gone on the phone",
     async (before, storedAtServer, deletionQueued, rowsAfter) => {
       // Only the upload of the first case ever reaches the server to be cut off.
-      const s = await startTestServer({
-        dataDir,
+      const s = await servers.server({
         dropAfterUploads: before === "answer lost" ? 1 : undefined,
       });
-      server = s;
-      const session = new AppSession();
-      await session.bootstrap();
-      await session.login(s.url, DEMO_PASSWORD, "demo");
+      const session = await demoSession(s.url);
       const placed = await placePin(session);
 
       // A sync's upload half, cut off before its download.
@@ -145,10 +114,8 @@ function isBareLookup(r: ProxiedRequest): boolean {
 
 /** The demo server behind a proxy that refuses a pin without a position, as a stricter server does. */
 async function strictServer(dropAfterUploads?: number): Promise<{ s: TestServer; p: FaultProxy }> {
-  const s = await startTestServer({ dataDir, dropAfterUploads });
-  server = s;
-  const p = await startFaultProxy(s.url);
-  proxy = p;
+  const s = await servers.server({ dropAfterUploads });
+  const p = await servers.proxy(s.url);
   p.rule = (r) =>
     isBareLookup(r)
       ? {
@@ -167,9 +134,7 @@ describe("a deletion whose pin's upload went out unanswered, at a server that re
     ["queued, never sent", 0],
   ])("%s: the upload sent again gives the id to delete", async (before, storedAtServer) => {
     const { s, p } = await strictServer(before === "answer lost" ? 1 : undefined);
-    const session = new AppSession();
-    await session.bootstrap();
-    await session.login(p.url, DEMO_PASSWORD, "demo");
+    const session = await demoSession(p.url);
     const placed = await placePin(session);
     await MapPinsStore.enqueuePendingUploads(session.pack);
     if (before === "answer lost") await session._uploadOutbox();
@@ -198,9 +163,7 @@ describe("a deletion whose pin's upload went out unanswered, at a server that re
 
   it("queued by an older build, the pin named in the last pack: deleted by that id", async () => {
     const { s, p } = await strictServer(1);
-    const session = new AppSession();
-    await session.bootstrap();
-    await session.login(p.url, DEMO_PASSWORD, "demo");
+    const session = await demoSession(p.url);
     const placed = await placePin(session);
     await MapPinsStore.enqueuePendingUploads(session.pack);
     await session._uploadOutbox();
@@ -216,9 +179,7 @@ describe("a deletion whose pin's upload went out unanswered, at a server that re
 
   it("queued by an older build, the server never got the pin and refuses the question: done, nothing created", async () => {
     const { s, p } = await strictServer();
-    const session = new AppSession();
-    await session.bootstrap();
-    await session.login(p.url, DEMO_PASSWORD, "demo");
+    const session = await demoSession(p.url);
     const placed = await placePin(session);
     await MapPinsStore.save([]);
     await saveOutbox([olderDeletion(placed.id)]);

@@ -2,45 +2,27 @@
 // download until its own upload is answered, with faults made by a proxy in
 // front of the demo server.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppSession } from "./app_session";
 import { int, isObject, records, text } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert, loadOutbox } from "./outbox";
-import { PORTAL_PAGE, SERVER_ERROR, startFaultProxy } from "./test_support/fault_proxy";
+import { PORTAL_PAGE, SERVER_ERROR } from "./test_support/fault_proxy";
 import type { Fault, FaultProxy } from "./test_support/fault_proxy";
-import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import { serversPerTest } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { demoSession } from "./test_support/demo_session";
+import { villagerPin } from "./test_support/pins";
 
-let dataDir = "";
-let server: TestServer | undefined;
-let proxy: FaultProxy | undefined;
-
-beforeEach(() => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "lanxi-pin-queued-"));
-});
-afterEach(async () => {
-  await proxy?.stop();
-  proxy = undefined;
-  await server?.stop();
-  server = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const servers = serversPerTest();
 
 /** A session logged in through the proxy. */
 async function start(): Promise<{ s: TestServer; p: FaultProxy; session: AppSession }> {
-  const s = await startTestServer({ dataDir });
-  server = s;
-  const p = await startFaultProxy(s.url);
-  proxy = p;
-  const session = new AppSession();
-  await session.bootstrap();
-  await session.login(p.url, DEMO_PASSWORD, "demo");
+  const s = await servers.server();
+  const p = await servers.proxy(s.url);
+  const session = await demoSession(p.url);
   return { s, p, session };
 }
 
@@ -57,24 +39,9 @@ const activeRows = (s: TestServer, clientId: string): number => {
   return isObject(row) ? int(row["n"]) : -1;
 };
 
-function villagerPin(session: AppSession, index: number): MapPin {
-  const villager = members(session.pack)[index];
-  return MapPin.create({
-    address: "",
-    headName: "",
-    householdId: int(villager["household_id"]),
-    householdLabel: "",
-    members: [MapPinMember.fromJson(villager)],
-    ownerDisplayName: "",
-    lat: 26.1,
-    lng: 119.31,
-    ownerUsername: "demo",
-  });
-}
-
 /** A pin placed and synced: the phone and the server both hold it, with its server id. */
 async function syncedPin(session: AppSession): Promise<MapPin> {
-  const placed = villagerPin(session, 60);
+  const placed = villagerPin(members(session.pack)[60]);
   await MapPinsStore.applyLocalChange({ put: placed });
   await enqueueMapPinUpsert(placed.uploadPayload());
   expect(await session.syncAll()).toBe("同步完成（上传 1 条）");

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppSession } from "./app_session";
 import { int } from "./lenient";
 import { MapPin, MapPinMember, MapPinsStore } from "./map_pins_store";
 import { members } from "./offline_store";
 import { enqueueMapPinUpsert } from "./outbox";
 import { testPin } from "./test_support/pins";
-import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
+import { startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { demoSession } from "./test_support/demo_session";
 
 function pin(id: string, serverId = 0, lat = 27.05): MapPin {
   return testPin({
@@ -61,9 +61,7 @@ describe("a sync and the map screen's change at the same time", () => {
   afterAll(async () => server.stop());
 
   it("loses neither the uploaded pin's server id nor the screen's new pin", async () => {
-    const session = new AppSession();
-    await session.bootstrap();
-    await session.login(server.url, DEMO_PASSWORD, "demo");
+    const session = await demoSession(server.url);
     const villager = members(session.pack)[10];
     const member = new MapPinMember(int(villager["id"]), "", "");
     const waiting = MapPin.create({

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppSession } from "./app_session";
 import { int, isObject } from "./lenient";
 import type { JsonObject } from "./lenient";
 import { members } from "./offline_store";
@@ -8,7 +7,7 @@ import { keyValueStore } from "./platform/kv_store";
 import type { KeyAccess } from "./platform/kv_store";
 import { isStorageFull, photoNotKeptText } from "./errors";
 import { documentAt, fileBelow, fillStore } from "./test_support/full_store";
-import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
+import { pickedPhoto, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import {
   KEY_OUTBOX,
@@ -32,6 +31,7 @@ import {
   updateOutboxItem,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
+import { demoSession } from "./test_support/demo_session";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -703,9 +703,7 @@ describe("photos queued by an earlier version, in the public Documents folder", 
   afterAll(async () => server.stop());
 
   it("keep their stored paths and still upload", async () => {
-    const session = new AppSession();
-    await session.bootstrap();
-    await session.login(server.url, DEMO_PASSWORD, "demo");
+    const session = await demoSession(server.url);
     const memberId = int(members(session.pack)[0]["id"]);
     const oldPath = async (name: string) => {
       const path = `/DOCUMENTS/orvale_outbox_photos/${name}`;

@@ -1,20 +1,11 @@
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onResume } from "../platform/app_lifecycle";
 import { useSyncDueClock } from "./sync_due_clock";
 import { isSyncDue } from "./work_queries";
-
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-
-let container: HTMLDivElement;
-let root: Root;
+import { testRoot } from "../test_support/test_root";
 
 beforeEach(async () => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   // The web plugin is loaded on first use: once it delivers a return to the
   // foreground, later listeners register at once.
   let resumed = 0;
@@ -26,16 +17,13 @@ beforeEach(async () => {
   stop();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   vi.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
+
+const view = testRoot();
 
 /** What a badge shows: whether the sync is due at the clock's time. */
 function Probe({ syncedAt }: { syncedAt: string }) {
@@ -48,10 +36,10 @@ function Probe({ syncedAt }: { syncedAt: string }) {
 }
 
 async function render(syncedAt: string): Promise<void> {
-  await act(async () => root.render(<Probe syncedAt={syncedAt} />));
+  await act(async () => view.root.render(<Probe syncedAt={syncedAt} />));
 }
 
-const shown = () => container.textContent;
+const shown = () => view.container.textContent;
 
 // 4 days less an hour before the clock's start.
 const SYNCED = "2026-12-16 10:00:00";
@@ -82,7 +70,7 @@ describe("the clock of the work todos while the app stays open", () => {
   it("moves on when asked (a tab shown)", async () => {
     await render(SYNCED);
     vi.setSystemTime(new Date(2026, 11, 25, 9, 0, 0));
-    await act(async () => container.querySelector("button")?.click());
+    await act(async () => view.container.querySelector("button")?.click());
     expect(shown()).toBe("需要同步");
   });
 

@@ -1,10 +1,15 @@
-// A map pin with every field set, for tests: a fresh id, no household, no
-// owner, not the user's, nothing pending, and waiting (no server id) unless a
-// test gives one; whatever a test names replaces the default.
+// Map pins for tests.
 
-import { MapPin } from "../map_pins_store";
+import { int } from "../lenient";
+import type { JsonObject } from "../lenient";
+import { MapPin, MapPinMember } from "../map_pins_store";
 import type { MapPinFields } from "../map_pins_store";
 
+/**
+ * A pin with every field set: a fresh id, no household, no owner, not the
+ * user's, nothing pending, and waiting (no server id) unless a test gives one;
+ * whatever a test names replaces the default.
+ */
 export function testPin(fields: Partial<MapPinFields> = {}): MapPin {
   return new MapPin({
     id: crypto.randomUUID(),
@@ -22,5 +27,22 @@ export function testPin(fields: Partial<MapPinFields> = {}): MapPin {
     canEdit: false,
     pendingSync: false,
     ...fields,
+  });
+}
+
+/** A pin the demo user places on the map screen for a villager's household. */
+export function villagerPin(
+  villager: JsonObject,
+  position: { lat: number; lng: number } = { lat: 26.1, lng: 119.31 },
+): MapPin {
+  return MapPin.create({
+    address: "",
+    headName: "",
+    householdId: int(villager["household_id"]),
+    householdLabel: "",
+    members: [MapPinMember.fromJson(villager)],
+    ownerDisplayName: "",
+    ...position,
+    ownerUsername: "demo",
   });
 }

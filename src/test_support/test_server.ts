@@ -3,9 +3,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterEach } from "vitest";
 import { startServer } from "../../server/app";
 import { files } from "../platform/files";
 import type { ServerHandle, ServerOptions } from "../../server/app";
+import { startFaultProxy } from "./fault_proxy";
+import type { FaultProxy } from "./fault_proxy";
 
 export const DEMO_PASSWORD = "test-demo-pass";
 
@@ -28,6 +31,28 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       await handle.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Demo servers, and fault proxies in front of them, that each test starts for
+ * itself: all stopped after it, the last started first.
+ */
+export function serversPerTest(): {
+  server(options?: Partial<ServerOptions>): Promise<TestServer>;
+  proxy(targetUrl: string): Promise<FaultProxy>;
+} {
+  const running: { stop(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const one of running.splice(0).reverse()) await one.stop();
+  });
+  const started = <T extends { stop(): Promise<void> }>(one: T): T => {
+    running.push(one);
+    return one;
+  };
+  return {
+    server: async (options) => started(await startTestServer(options)),
+    proxy: async (targetUrl) => started(await startFaultProxy(targetUrl)),
   };
 }
 

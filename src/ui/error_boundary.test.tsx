@@ -1,44 +1,31 @@
 import { act, useState } from "react";
 import type { ReactNode } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorBoundary } from "./error_boundary";
 import { PageStackHost, usePageStack } from "./page_stack";
-
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-
-let container: HTMLDivElement;
-let root: Root;
+import { testRoot } from "../test_support/test_root";
 
 beforeEach(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   // React reports every caught render error on the console; the tests cause them on purpose.
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
 });
 
+const view = testRoot();
+
 function render(node: ReactNode): void {
-  act(() => root.render(node));
+  act(() => view.root.render(node));
 }
 
 function click(text: string): void {
-  const button = [...container.querySelectorAll("button")].find((b) => b.textContent === text);
-  if (button === undefined) throw new Error(`no button ${text}`);
+  const button = view.button(text);
   act(() => button.click());
 }
 
-const testId = (id: string) => container.querySelector(`[data-testid="${id}"]`);
+const testId = (id: string) => view.container.querySelector(`[data-testid="${id}"]`);
 
 /** Counts its taps; shows that a neighbour keeps its state. */
 function Counter() {

@@ -2,33 +2,21 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { Suspense, act } from "react";
 import type { ComponentType } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorBoundary } from "./error_boundary";
 import { preloadable } from "./preloadable";
-
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-
-let container: HTMLDivElement;
-let root: Root;
+import { testRoot } from "../test_support/test_root";
 
 beforeEach(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   // React reports the failed load on the console; the tests cause it on purpose.
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
 });
+
+const view = testRoot();
 
 function Page({ name }: { name: string }) {
   return <p>{`页面 ${name}`}</p>;
@@ -44,7 +32,7 @@ function offlineOnce() {
 
 async function show(node: React.ReactNode): Promise<void> {
   await act(async () =>
-    root.render(
+    view.root.render(
       <ErrorBoundary>
         <Suspense fallback={<p>加载中</p>}>{node}</Suspense>
       </ErrorBoundary>,
@@ -53,8 +41,7 @@ async function show(node: React.ReactNode): Promise<void> {
 }
 
 function click(text: string): Promise<void> {
-  const button = [...container.querySelectorAll("button")].find((b) => b.textContent === text);
-  if (button === undefined) throw new Error(`no button ${text}`);
+  const button = view.button(text);
   return act(async () => button.click());
 }
 
@@ -63,9 +50,9 @@ describe("a screen whose code failed to load once", () => {
     const load = offlineOnce();
     const Screen = preloadable(load);
     await show(<Screen.Component name="甲" />);
-    expect(container.textContent).toBe("页面出错了重试");
+    expect(view.container.textContent).toBe("页面出错了重试");
     await click("重试");
-    expect(container.textContent).toBe("页面 甲");
+    expect(view.container.textContent).toBe("页面 甲");
     expect(load).toHaveBeenCalledTimes(2);
   });
 
@@ -73,10 +60,10 @@ describe("a screen whose code failed to load once", () => {
     const load = offlineOnce();
     const Screen = preloadable(load);
     await show(<Screen.Component name="甲" />);
-    expect(container.textContent).toBe("页面出错了重试");
-    await act(async () => root.render(null));
+    expect(view.container.textContent).toBe("页面出错了重试");
+    await act(async () => view.root.render(null));
     await show(<Screen.Component name="乙" />);
-    expect(container.textContent).toBe("页面 乙");
+    expect(view.container.textContent).toBe("页面 乙");
   });
 
   it("offline throughout: one load per showing of the screen, not a load after load", async () => {
@@ -85,10 +72,10 @@ describe("a screen whose code failed to load once", () => {
       .mockRejectedValue(new TypeError("Failed to fetch dynamically imported module"));
     const Screen = preloadable(load);
     await show(<Screen.Component name="甲" />);
-    expect(container.textContent).toBe("页面出错了重试");
+    expect(view.container.textContent).toBe("页面出错了重试");
     expect(load).toHaveBeenCalledTimes(1);
     await click("重试");
-    expect(container.textContent).toBe("页面出错了重试");
+    expect(view.container.textContent).toBe("页面出错了重试");
     expect(load).toHaveBeenCalledTimes(2);
   });
 
@@ -97,7 +84,7 @@ describe("a screen whose code failed to load once", () => {
     const Screen = preloadable(load);
     await expect(Screen.preload()).rejects.toThrow(TypeError);
     await show(<Screen.Component name="甲" />);
-    expect(container.textContent).toBe("页面 甲");
+    expect(view.container.textContent).toBe("页面 甲");
   });
 
   it("loaded once, is never loaded again", async () => {
@@ -107,7 +94,7 @@ describe("a screen whose code failed to load once", () => {
     await Screen.preload();
     await Screen.preload();
     await show(<Screen.Component name="甲" />);
-    expect(container.textContent).toBe("页面 甲");
+    expect(view.container.textContent).toBe("页面 甲");
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,12 +1,7 @@
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LONG_PRESS_MS, TOUCH_HIDE_MS, Tooltip, tipPlace } from "./tooltip";
-
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
+import { testRoot } from "../test_support/test_root";
 
 const SCREEN = { width: 400, height: 800 };
 const TIP = { width: 60, height: 28 };
@@ -39,19 +34,21 @@ describe("where a tooltip goes", () => {
 });
 
 describe("a touch on a button with a tooltip", () => {
-  let container: HTMLDivElement;
-  let root: Root;
   let taps: number;
 
   beforeEach(() => {
-    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
     vi.useFakeTimers();
     taps = 0;
-    container = document.createElement("div");
-    document.body.append(container);
-    root = createRoot(container);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const view = testRoot();
+
+  beforeEach(() => {
     act(() =>
-      root.render(
+      view.root.render(
         <Tooltip text="同步">
           <button type="button" onClick={() => taps++}>
             图标
@@ -61,14 +58,8 @@ describe("a touch on a button with a tooltip", () => {
     );
   });
 
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
-    vi.useRealTimers();
-  });
-
   function button(): HTMLButtonElement {
-    const found = container.querySelector("button");
+    const found = view.container.querySelector("button");
     if (found === null) throw new Error("no button");
     return found;
   }

@@ -1,36 +1,76 @@
-// House photos queued through the screens, and the outbox photo folder seen
-// from the browser's side, for the tests of the pending screen.
+// Photos in the browser tests: PNGs made by the browser, the photo sheet
+// answered from the gallery, and the web Filesystem's database "Disc" read and
+// changed behind the app's back.
 
 import type { Page } from "playwright-core";
-import type { DemoServer } from "./harness";
 
-/** A PNG of one colour made by the browser, as bytes. */
+let shade = 0;
+
+/**
+ * A PNG of one colour made by the browser, as bytes; the colour is new on
+ * every call, so that each photo is told apart by its bytes.
+ */
 export async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  shade += 1;
   const base64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, s]) => {
       const canvas = document.createElement("canvas");
       canvas.width = w;
       canvas.height = h;
       const ctx = canvas.getContext("2d");
       if (ctx === null) throw new Error("no canvas");
-      ctx.fillStyle = "rgb(40, 90, 160)";
+      ctx.fillStyle = `rgb(${(s * 37) % 256}, ${(s * 91) % 256}, ${(s * 53) % 256})`;
       ctx.fillRect(0, 0, w, h);
       const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
       if (blob === null) throw new Error("no png");
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = "";
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
+      let text = "";
+      for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
+      return btoa(text);
     },
-    [width, height] as const,
+    [width, height, shade] as const,
   );
   return Buffer.from(base64, "base64");
 }
 
-/** Names of the files in the outbox photo folder, read from the web Filesystem's database. */
-export function outboxFolder(page: Page): Promise<string[]> {
+/**
+ * Answers the open photo sheet with the bytes as a PNG file from the gallery;
+ * the watermark switch is set as asked first.
+ */
+export async function answerPhotoSheet(
+  page: Page,
+  buffer: Buffer,
+  options: { watermark?: boolean; name?: string } = {},
+): Promise<void> {
+  const { watermark = false, name = "photo.png" } = options;
+  await page.getByTestId("pick-sheet").waitFor();
+  const toggle = page.getByTestId("pick-watermark");
+  const on =
+    (await toggle.getAttribute("aria-checked")) === "true" ||
+    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
+  if (on !== watermark) await toggle.click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("pick-gallery").click();
+  await (await chooser).setFiles({ name, mimeType: "image/png", buffer });
+}
+
+/**
+ * Answers the open photo sheet with a new PNG from the gallery (see pngOf),
+ * the watermark switch set as asked. Returns the picked bytes.
+ */
+export async function pickGalleryPhoto(
+  page: Page,
+  options: { width?: number; height?: number; watermark?: boolean } = {},
+): Promise<Buffer> {
+  const { width = 320, height = 240, watermark = false } = options;
+  const bytes = await pngOf(page, width, height);
+  await answerPhotoSheet(page, bytes, { watermark });
+  return bytes;
+}
+
+/** The keys of the web Filesystem's database below the prefix, sorted. */
+export function discKeys(page: Page, prefix: string): Promise<string[]> {
   return page.evaluate(
-    () =>
+    (p) =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open("Disc");
         // Not written yet: opening must not create it, or the app's own
@@ -45,13 +85,27 @@ export function outboxFolder(page: Page): Promise<string[]> {
           const db = open.result;
           const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
           request.onsuccess = () => {
-            const keys = request.result.map(String);
             db.close();
-            resolve(keys.filter((k) => /^\/DATA\/orvale_outbox_photos\/[^/]+$/.test(k)).sort());
+            resolve(
+              request.result
+                .map(String)
+                .filter((k) => k.startsWith(p) && k !== p)
+                .sort(),
+            );
           };
           request.onerror = () => reject(request.error);
         };
       }),
+    prefix,
+  );
+}
+
+const OUTBOX_FOLDER = "/DATA/orvale_outbox_photos/";
+
+/** The files in the outbox photo folder itself, sorted. */
+export async function outboxFolder(page: Page): Promise<string[]> {
+  return (await discKeys(page, OUTBOX_FOLDER)).filter(
+    (k) => !k.slice(OUTBOX_FOLDER.length).includes("/"),
   );
 }
 
@@ -75,53 +129,6 @@ export function removeFromDisc(page: Page, key: string): Promise<void> {
       }),
     key,
   );
-}
-
-/** The first households by id, with the names of their heads. */
-export function households(server: DemoServer, count: number): { id: number; head: string }[] {
-  const rows: unknown[] = server.db
-    .prepare(
-      `SELECT h.id AS id, m.name AS head FROM households h JOIN members m ON m.id = h.head_member_id
-       ORDER BY h.id LIMIT ?`,
-    )
-    .all(count);
-  return rows.map((row) => {
-    const id = typeof row === "object" && row !== null ? Reflect.get(row, "id") : null;
-    const head = typeof row === "object" && row !== null ? Reflect.get(row, "head") : null;
-    if (typeof id !== "number" || typeof head !== "string") throw new Error("no household");
-    return { id, head };
-  });
-}
-
-export const topLayer = (page: Page) => page.getByTestId("page-layer").last();
-
-/** Opens the house photos of the household from the photo tab. */
-export async function openHousehold(page: Page, head: string): Promise<void> {
-  await page.getByTestId("tab-2").click();
-  await page.getByTestId("photo-category-house").click();
-  await topLayer(page).locator('[data-testid="house-search"] input').fill(head);
-  await topLayer(page).getByTestId("house-row").filter({ hasText: head }).first().click();
-}
-
-/** Takes one house photo without the watermark: a generated PNG picked from the gallery. */
-export async function shootPlain(page: Page, width: number): Promise<void> {
-  await topLayer(page).getByTestId("house-shoot").click();
-  const sheet = page.getByTestId("pick-sheet");
-  await sheet.waitFor();
-  const toggle = page.getByTestId("pick-watermark");
-  const on =
-    (await toggle.getAttribute("aria-checked")) === "true" ||
-    (await toggle.evaluate((t) => Reflect.get(t, "checked") === true));
-  if (on) await toggle.click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("pick-gallery").click();
-  await (
-    await chooser
-  ).setFiles({
-    name: `house_${width}.png`,
-    mimeType: "image/png",
-    buffer: await pngOf(page, width, 600),
-  });
 }
 
 /** Replaces a file's bytes behind the app's back with some that are no photo. */
