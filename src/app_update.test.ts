@@ -654,17 +654,19 @@ describe("the check", () => {
 });
 
 describe("the download", () => {
-  // The network may split a piece further; the statuses at the pauses between pieces are certain.
+  // The network may split a piece further; the statuses at the pauses between pieces are certain
+  // as long as the reader gets to each piece within its pause, so the pauses are long enough for
+  // a loaded machine.
   it.each<[string, Partial<PortalPackage>, RegExp, string[]]>([
     [
       "with a length, in percent",
-      { bytes: 4 * 262_144, withLength: true, pieces: 4, pauseMs: 60 },
+      { bytes: 4 * 262_144, withLength: true, pieces: 4, pauseMs: 250 },
       /^下载中 (\d+)%$/,
       ["下载中 25%", "下载中 50%", "下载中 75%", "下载中 100%"],
     ],
     [
       "without a length, in megabytes",
-      { bytes: 3 * 524_288, withLength: false, pieces: 3, pauseMs: 60 },
+      { bytes: 3 * 524_288, withLength: false, pieces: 3, pauseMs: 250 },
       /^下载中 (\d+\.\d) MB$/,
       ["下载中 0.5 MB", "下载中 1.0 MB", "下载中 1.5 MB"],
     ],
