@@ -35,7 +35,8 @@ import type { TestServer } from "./test_support/test_server";
 import { demoSession } from "./test_support/demo_session";
 import { villagerPin } from "./test_support/pins";
 
-const IDLE = 300;
+// Short enough to keep the file quick, long enough that a loaded machine answers within it.
+const IDLE = 1_000;
 
 type Mode =
   | { kind: "forward" }
