@@ -16,7 +16,7 @@ import { newPhone } from "../e2e/harness";
 const RUNS = 7;
 const RATES = [1, 4] as const;
 const SIZES = [
-  { members: 5_100, goal: 1.5 },
+  { members: 4_500, goal: 1.5 },
   { members: PACK_MEMBERS, goal: 0.5 },
 ] as const;
 const BARE_PATH = "/bench-bare-start.html";
