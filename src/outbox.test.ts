@@ -776,6 +776,7 @@ describe("the queue kept in memory", () => {
           get revision() {
             return access.revision;
           },
+          stamp: () => access.stamp(),
         }),
       ),
     );
@@ -831,6 +832,7 @@ describe("the queue kept in memory", () => {
           get revision() {
             return access.revision;
           },
+          stamp: () => access.stamp(),
         }),
       ),
     );

@@ -5,10 +5,11 @@ import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react
 import { chevronForward } from "ionicons/icons";
 import { lazy } from "react";
 import { session } from "../app_session";
-import { ROSTER_CATALOGUE, _rosterConfig, countGroup } from "../people/roster_catalogue";
+import { ROSTER_CATALOGUE, _rosterConfig } from "../people/roster_catalogue";
 import type { RosterHubGroup } from "../people/roster_catalogue";
 import { useNotifier } from "../ui/hooks";
 import { usePageStack } from "../ui/page_stack";
+import { ReadyGate } from "../ui/ready_gate";
 import "./lists_hub_page.css";
 
 const RosterListPage = lazy(() => import("./roster_list_page"));
@@ -16,11 +17,16 @@ const RosterListPage = lazy(() => import("./roster_list_page"));
 export function SpecialGroupsSection() {
   useNotifier(session);
   const pages = usePageStack();
-  const pack = session.pack;
+  // Counted from the stored pack's summary until the pack itself is read.
+  const groups = session.figures?.groups ?? {};
 
   function _open(group: RosterHubGroup): void {
     const config = _rosterConfig(group);
-    void pages.push(() => <RosterListPage {...config} />);
+    void pages.push(() => (
+      <ReadyGate ready={() => !session.packPending} wait={() => session.ensurePack()}>
+        <RosterListPage {...config} />
+      </ReadyGate>
+    ));
   }
 
   return (
@@ -47,7 +53,7 @@ export function SpecialGroupsSection() {
               <span>{group.label}</span>
             </IonLabel>
             <span className="special-group-count" slot="end">
-              <b data-testid="special-group-count">{countGroup(pack, group)}</b> 人
+              <b data-testid="special-group-count">{groups[group.label] ?? 0}</b> 人
             </span>
             <IonIcon slot="end" icon={chevronForward} className="special-group-chevron" />
           </IonItem>

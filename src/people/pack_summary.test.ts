@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../lenient";
-import { villageTitle } from "./home_stats_page";
+import { villageTitle } from "./pack_summary";
 
 describe("the intro card's title", () => {
   it.each<[string, JsonObject, string]>([
