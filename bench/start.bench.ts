@@ -1,17 +1,19 @@
 // Cold start of the app with a stored pack of about 2 MB and 20 MB: from the
 // page load to the first frame that shows the pack strip and the home figures,
 // against a bare page of the same origin that reads the same stored bytes from
-// IndexedDB and parses them. Then, logged out with the 20 MB pack stored, the
-// login screen's first frame against the same start on a phone that stores
-// nothing, and the memory each holds there. Both sides load afresh on every
-// run, alternately, in one browser, at 1× and 4× CPU throttling; the medians
-// are compared.
+// IndexedDB and parses them. Then the login screen's first frame, and the
+// memory it holds, on two phones that both logged in with the 20 MB pack and
+// logged out, one with the pack still stored and one whose pack was removed:
+// a phone that never logged in starts faster for reasons of the browser's own
+// (a small pack stored makes no difference), so it would not isolate the pack.
+// Both sides load afresh on every run, alternately, in one browser, at 1× and
+// 4× CPU throttling; the medians are compared.
 
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import type { BenchResult } from "./run";
 import { PACK_MEMBERS, alternate, openAppWithStoredPack } from "./app_page";
 import { median } from "./chromium";
-import { newPhone } from "../e2e/harness";
+import { E2E_PASSWORD, fillInput, newPhone } from "../e2e/harness";
 
 const RUNS = 7;
 const RATES = [1, 4] as const;
@@ -141,6 +143,46 @@ function halfSpread(values: number[]): number {
   return (at(0.75) - at(0.25)) / 2;
 }
 
+/** A new phone that logged in with the pack and logged out again. */
+async function loggedOutPhone(browser: Browser, url: string, packText: string): Promise<Page> {
+  const page = await (await newPhone(browser)).newPage();
+  await page.route("**/api/v1/sync/offline", (route) =>
+    route.fulfill({ body: packText, contentType: "application/json" }),
+  );
+  await page.context().addInitScript({ content: DRAWN_WATCH });
+  await page.goto(url);
+  await fillInput(page, "login-address", url);
+  await fillInput(page, "login-account", "demo");
+  await fillInput(page, "login-password", E2E_PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByTestId("pack-strip").waitFor({ timeout: 60_000 });
+  await page.getByTestId("shell-menu").click();
+  await page.getByText("退出登录").click();
+  await page.getByTestId("login-password").waitFor();
+  return page;
+}
+
+/** Removes every document of the phone's store (the pack, its summary, the queue, the pins). */
+async function clearDocuments(page: Page): Promise<void> {
+  await page.evaluate(
+    ([db, store]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, "readwrite");
+          tx.objectStore(store).clear();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [DOCUMENTS_DB, DOCUMENTS_STORE] as const,
+  );
+}
+
 const throttle = (cdp: CDPSession, rate: number) =>
   cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
@@ -178,22 +220,19 @@ export default async function startBench(): Promise<BenchResult[]> {
       }
       if (i !== SIZES.length - 1) continue;
 
-      // Logged out with the pack stored, against a phone that never stored one.
+      // Logged out with the pack stored, against a phone of the same history with nothing stored.
       await throttle(cdp, 1);
-      await page.goto(server.url);
-      await page.getByTestId("shell-menu").click();
-      await page.getByText("退出登录").click();
-      await page.getByTestId("login-password").waitFor();
-      const empty = await (await newPhone(browser)).newPage();
-      await empty.context().addInitScript({ content: DRAWN_WATCH });
+      const stored = await loggedOutPhone(browser, server.url, packText);
+      const storedCdp = await stored.context().newCDPSession(stored);
+      const empty = await loggedOutPhone(browser, server.url, packText);
+      await clearDocuments(empty);
       const emptyCdp = await empty.context().newCDPSession(empty);
-      await empty.goto(server.url);
       for (const rate of RATES) {
-        await throttle(cdp, rate);
+        await throttle(storedCdp, rate);
         await throttle(emptyCdp, rate);
         const times = await alternate(
           RUNS,
-          () => appStart(page, server.url, "login"),
+          () => appStart(stored, server.url, "login"),
           () => appStart(empty, server.url, "login"),
         );
         const ms = median(times.a);
@@ -208,9 +247,9 @@ export default async function startBench(): Promise<BenchResult[]> {
           met: ms - none <= noise,
         });
       }
-      await throttle(cdp, 1);
+      await throttle(storedCdp, 1);
       await throttle(emptyCdp, 1);
-      const heap = await loginHeapMb(page, cdp, server.url);
+      const heap = await loginHeapMb(stored, storedCdp, server.url);
       const emptyHeap = await loginHeapMb(empty, emptyCdp, server.url);
       results.push({
         name: `JS heap held by the login screen with the ${size} pack stored`,
