@@ -33,10 +33,20 @@ export interface AppWithPack {
   close(): Promise<void>;
 }
 
-export async function openAppWithStoredPack(name: string): Promise<AppWithPack> {
+export interface StoredPackOptions {
+  /** Members of the generated pack; about 400 bytes of pack text each. */
+  members?: number;
+  /** False to serve the build an earlier call of the same name made. */
+  build?: boolean;
+}
+
+export async function openAppWithStoredPack(
+  name: string,
+  options: StoredPackOptions = {},
+): Promise<AppWithPack> {
   const outDir = path.join(ROOT, ".e2e-data", name);
-  await buildApp(outDir);
-  const { pack, someName } = generatePack(PACK_MEMBERS);
+  if (options.build !== false) await buildApp(outDir);
+  const { pack, someName } = generatePack(options.members ?? PACK_MEMBERS);
   const packText = JSON.stringify(pack);
   const server = await startDemoServer({ staticDir: outDir });
   const browser = await launchBrowser();

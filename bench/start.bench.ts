@@ -1,17 +1,29 @@
-// Cold start of the app with a stored pack of about 20 MB: from the page load to
-// the first frame that shows the pack strip and the home figures (or the login
-// form once logged out), against a bare page of the same origin that reads the
-// same stored bytes from IndexedDB and parses them. Both sides load afresh on
-// every run, alternately, in one browser; the medians are compared.
+// Cold start of the app with a stored pack of about 2 MB and 20 MB: from the
+// page load to the first frame that shows the pack strip and the home figures,
+// against a bare page of the same origin that reads the same stored bytes from
+// IndexedDB and parses them. Then the login screen's first frame, and the
+// memory it holds, on two phones that both logged in with the 20 MB pack and
+// logged out, one with the pack still stored and one whose pack was removed:
+// a phone that never logged in starts faster for reasons of the browser's own
+// (a small pack stored makes no difference), so it would not isolate the pack.
+// Both sides load afresh on every run, alternately, in one browser, at 1× and
+// 4× CPU throttling; the medians are compared.
 
-import type { Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import type { BenchResult } from "./run";
-import { alternate, openAppWithStoredPack } from "./app_page";
+import { PACK_MEMBERS, alternate, openAppWithStoredPack } from "./app_page";
 import { median } from "./chromium";
+import { E2E_PASSWORD, fillInput, newPhone } from "../e2e/harness";
 
-const GOAL = 2;
-const RUNS = 9;
+const RUNS = 7;
+const RATES = [1, 4] as const;
+const SIZES = [
+  { members: 4_500, goal: 1.5 },
+  { members: PACK_MEMBERS, goal: 0.5 },
+] as const;
 const BARE_PATH = "/bench-bare-start.html";
+/** Heap the login screen may hold beyond the same screen with nothing stored. */
+const HEAP_SLACK_MB = 1;
 
 // Where the web build of the store keeps the pack (src/platform/kv_store.ts,
 // src/offline_store.ts). The bench checks that the bare page found all of it.
@@ -78,11 +90,21 @@ declare global {
   }
 }
 
-async function appStart(page: Page, url: string, screen: "shell" | "login"): Promise<number> {
+/**
+ * Leaves the page for a blank one first: whatever the last run still does
+ * after its frame (the app reads its pack then) finishes before the next
+ * run's clock starts.
+ */
+async function freshLoad(page: Page, url: string): Promise<void> {
+  await page.goto("about:blank");
   await page.goto(url, { waitUntil: "commit" });
+}
+
+async function appStart(page: Page, url: string, screen: "shell" | "login"): Promise<number> {
+  await freshLoad(page, url);
   const handle = await page.waitForFunction((name) => window.__benchDrawn?.[name], screen, {
     polling: 50,
-    timeout: 30_000,
+    timeout: 60_000,
   });
   const value: unknown = await handle.jsonValue();
   if (typeof value !== "number") throw new Error(`no ${screen} frame`);
@@ -90,10 +112,10 @@ async function appStart(page: Page, url: string, screen: "shell" | "login"): Pro
 }
 
 async function bareStart(page: Page, url: string, chars: number): Promise<number> {
-  await page.goto(url + BARE_PATH, { waitUntil: "commit" });
+  await freshLoad(page, url + BARE_PATH);
   const handle = await page.waitForFunction(() => window.__benchBare, undefined, {
     polling: 50,
-    timeout: 30_000,
+    timeout: 60_000,
   });
   const bare: unknown = await handle.jsonValue();
   const at = Reflect.get(Object(bare), "at");
@@ -104,49 +126,140 @@ async function bareStart(page: Page, url: string, chars: number): Promise<number
   return at;
 }
 
+/** The JS heap in use once the login screen is drawn and settled, after a collection. */
+async function loginHeapMb(page: Page, cdp: CDPSession, url: string): Promise<number> {
+  await appStart(page, url, "login");
+  await page.waitForTimeout(500);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize / 1e6;
+}
+
+/** Half the spread between the quartiles. */
+function halfSpread(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.round(q * (sorted.length - 1)))];
+  return (at(0.75) - at(0.25)) / 2;
+}
+
+/** A new phone that logged in with the pack and logged out again. */
+async function loggedOutPhone(browser: Browser, url: string, packText: string): Promise<Page> {
+  const page = await (await newPhone(browser)).newPage();
+  await page.route("**/api/v1/sync/offline", (route) =>
+    route.fulfill({ body: packText, contentType: "application/json" }),
+  );
+  await page.context().addInitScript({ content: DRAWN_WATCH });
+  await page.goto(url);
+  await fillInput(page, "login-address", url);
+  await fillInput(page, "login-account", "demo");
+  await fillInput(page, "login-password", E2E_PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByTestId("pack-strip").waitFor({ timeout: 60_000 });
+  await page.getByTestId("shell-menu").click();
+  await page.getByText("退出登录").click();
+  await page.getByTestId("login-password").waitFor();
+  return page;
+}
+
+/** Removes every document of the phone's store (the pack, its summary, the queue, the pins). */
+async function clearDocuments(page: Page): Promise<void> {
+  await page.evaluate(
+    ([db, store]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, "readwrite");
+          tx.objectStore(store).clear();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [DOCUMENTS_DB, DOCUMENTS_STORE] as const,
+  );
+}
+
+const throttle = (cdp: CDPSession, rate: number) =>
+  cdp.send("Emulation.setCPUThrottlingRate", { rate });
+
 export default async function startBench(): Promise<BenchResult[]> {
-  const app = await openAppWithStoredPack("bench-start");
-  try {
-    const { page, server, packText } = app;
-    await page.route(`**${BARE_PATH}`, (route) =>
-      route.fulfill({ body: BARE_PAGE, contentType: "text/html" }),
-    );
-    await page.context().addInitScript({ content: DRAWN_WATCH });
-    const chars = packText.length;
+  const results: BenchResult[] = [];
+  for (const [i, { members, goal }] of SIZES.entries()) {
+    const app = await openAppWithStoredPack("bench-start", { members, build: i === 0 });
+    try {
+      const { page, server, packText, browser } = app;
+      await page.route(`**${BARE_PATH}`, (route) =>
+        route.fulfill({ body: BARE_PAGE, contentType: "text/html" }),
+      );
+      await page.context().addInitScript({ content: DRAWN_WATCH });
+      const cdp = await page.context().newCDPSession(page);
+      const chars = packText.length;
+      const size = `${(Buffer.byteLength(packText) / 1e6).toFixed(1)} MB`;
 
-    const shell = await alternate(
-      RUNS,
-      () => appStart(page, server.url, "shell"),
-      () => bareStart(page, server.url, chars),
-    );
-    await page.goto(server.url);
-    await page.getByTestId("shell-menu").click();
-    await page.getByText("退出登录").click();
-    await page.getByTestId("login-password").waitFor();
-    const login = await alternate(
-      RUNS,
-      () => appStart(page, server.url, "login"),
-      () => bareStart(page, server.url, chars),
-    );
+      for (const rate of RATES) {
+        await throttle(cdp, rate);
+        const times = await alternate(
+          RUNS,
+          () => appStart(page, server.url, "shell"),
+          () => bareStart(page, server.url, chars),
+        );
+        const ms = median(times.a);
+        const bare = median(times.b);
+        results.push({
+          name: `cold start to the shell with its pack strip and home figures, ${size} pack, ${rate}× CPU`,
+          value:
+            `${(ms / bare).toFixed(2)}× the bare read and parse ` +
+            `(${ms.toFixed(0)} ms against ${bare.toFixed(0)} ms; medians of ${RUNS})`,
+          goal: `at most ${goal}×`,
+          met: ms / bare <= goal,
+        });
+      }
+      if (i !== SIZES.length - 1) continue;
 
-    const size = `${(Buffer.byteLength(packText) / 1e6).toFixed(1)} MB`;
-    const result = (name: string, times: { a: number[]; b: number[] }): BenchResult => {
-      const ms = median(times.a);
-      const bare = median(times.b);
-      return {
-        name,
-        value:
-          `${(ms / bare).toFixed(2)}× the bare read and parse ` +
-          `(${ms.toFixed(0)} ms against ${bare.toFixed(0)} ms; medians of ${RUNS}; pack ${size})`,
-        goal: `at most ${GOAL}×`,
-        met: ms / bare <= GOAL,
-      };
-    };
-    return [
-      result("cold start to the shell with its pack strip and home figures", shell),
-      result("cold start to the login screen (the pack is still stored)", login),
-    ];
-  } finally {
-    await app.close();
+      // Logged out with the pack stored, against a phone of the same history with nothing stored.
+      await throttle(cdp, 1);
+      const stored = await loggedOutPhone(browser, server.url, packText);
+      const storedCdp = await stored.context().newCDPSession(stored);
+      const empty = await loggedOutPhone(browser, server.url, packText);
+      await clearDocuments(empty);
+      const emptyCdp = await empty.context().newCDPSession(empty);
+      for (const rate of RATES) {
+        await throttle(storedCdp, rate);
+        await throttle(emptyCdp, rate);
+        const times = await alternate(
+          RUNS,
+          () => appStart(stored, server.url, "login"),
+          () => appStart(empty, server.url, "login"),
+        );
+        const ms = median(times.a);
+        const none = median(times.b);
+        const noise = Math.max(halfSpread(times.a), halfSpread(times.b));
+        results.push({
+          name: `login screen's first frame with the ${size} pack stored, ${rate}× CPU`,
+          value:
+            `${ms.toFixed(0)} ms against ${none.toFixed(0)} ms with nothing stored ` +
+            `(${(ms / none).toFixed(2)}×; noise ±${noise.toFixed(0)} ms; medians of ${RUNS})`,
+          goal: "within noise of the start with nothing stored",
+          met: ms - none <= noise,
+        });
+      }
+      await throttle(storedCdp, 1);
+      await throttle(emptyCdp, 1);
+      const heap = await loginHeapMb(stored, storedCdp, server.url);
+      const emptyHeap = await loginHeapMb(empty, emptyCdp, server.url);
+      results.push({
+        name: `JS heap held by the login screen with the ${size} pack stored`,
+        value: `${heap.toFixed(1)} MB against ${emptyHeap.toFixed(1)} MB with nothing stored`,
+        goal: `at most ${HEAP_SLACK_MB} MB more`,
+        met: heap - emptyHeap <= HEAP_SLACK_MB,
+      });
+    } finally {
+      await app.close();
+    }
   }
+  return results;
 }

@@ -44,4 +44,55 @@ describe("the start shows the screen itself, never a loading spinner", () => {
       await phone.close();
     }
   });
+
+  it("a start drawn from the pack's summary shows what the pack itself showed", async () => {
+    const phone = await newPhone(world.browser);
+    try {
+      const page = await phone.newPage();
+      // The texts of the first screens, taken by the first change of the page
+      // that shows the home figures: before the shell reads the pack.
+      await page.addInitScript(() => {
+        const take = () =>
+          [
+            '[data-testid="pack-strip"]',
+            '[data-testid^="stat-"]',
+            '[data-testid="intro-title"]',
+            '[data-testid="special-group-count"]',
+            '[data-testid="work-badge"]',
+          ].map((selector) =>
+            // The strip's status after " · " is the login's, not the pack's.
+            Array.from(
+              document.querySelectorAll(selector),
+              (el) => (el.textContent ?? "").split(" · ")[0],
+            ),
+          );
+        Reflect.set(window, "__takeFirstScreens", take);
+        const observer = new MutationObserver(() => {
+          const figure = document.querySelector('[data-testid="stat-household_total"]');
+          if (figure === null || !/\d/.test(figure.textContent ?? "")) return;
+          observer.disconnect();
+          Reflect.set(window, "__firstScreens", take());
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      const shown = (name: string) =>
+        page.waitForFunction((key) => {
+          const value: unknown = Reflect.get(window, key);
+          return typeof value === "function" ? Reflect.apply(value, undefined, []) : value;
+        }, name);
+      await page.goto(world.server.url);
+      await logIn(page, world.server.url, "demo");
+      await page.getByTestId("stat-household_total").waitFor();
+      // Right after the login the screens read the downloaded pack itself.
+      const fromPack = await (await shown("__takeFirstScreens")).jsonValue();
+      await page.reload();
+      const fromSummary = await (await shown("__firstScreens")).jsonValue();
+      expect(fromSummary).toEqual(fromPack);
+      expect(await page.evaluate(() => typeof Reflect.get(window, "__firstScreens"))).toBe(
+        "object",
+      );
+    } finally {
+      await phone.close();
+    }
+  });
 });

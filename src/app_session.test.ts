@@ -97,12 +97,18 @@ describe("login", () => {
     expect(restarted.displayName).toBe(first.displayName);
     expect(restarted.role).toBe("");
     expect(restarted.syncedAt).toBe(first.syncedAt);
+    // Drawn from the pack's summary; the pack itself is read when asked for.
+    expect(restarted.pack).toBeNull();
+    expect(restarted.packPending).toBe(true);
+    expect(restarted.figures).toEqual(first.figures);
+    expect(await restarted.ensurePack()).toEqual(first.pack);
     expect(restarted.pack).toEqual(first.pack);
+    expect(restarted.packPending).toBe(false);
   });
 });
 
 describe("logout", () => {
-  it("from the menu says 已退出 and keeps the address, history and pack", async () => {
+  it("from the menu says 已退出, keeps the address, history and stored pack, and holds no pack", async () => {
     const session = await loggedInSession();
     await session.logout();
     expect(session.message).toBe("已退出");
@@ -111,7 +117,7 @@ describe("logout", () => {
     expect(await loadSession()).toEqual({ token: "", username: "", password: "", displayName: "" });
     expect(await currentApi()).toBe(server.url);
     expect(await loadPack()).not.toBeNull();
-    expect(session.pack).not.toBeNull();
+    expect([session.pack, session.figures, session.packPending]).toEqual([null, null, false]);
   });
 
   it("after a 401 is silent, and the failing call still fails", async () => {

@@ -7,15 +7,18 @@ import { ChangeNotifier, ValueNotifier } from "./observable";
 import {
   clearSession,
   currentApi,
-  loadPack,
+  loadPackSummary,
   loadSession,
   packSyncedAt,
+  readStoredPack,
   rememberApi,
   saveSession,
   syncedAt as storedSyncedAt,
   updateStoredPack,
 } from "./offline_store";
 import type { Pack } from "./offline_store";
+import { readSummary, summarizePack, summaryJson } from "./people/pack_summary";
+import type { PackSummary } from "./people/pack_summary";
 import {
   dropMapPinUpserts,
   isPinDeletionQueued,
@@ -64,7 +67,16 @@ export class AppSession extends ChangeNotifier {
   displayName = "";
   username = "";
   role = "";
+  /**
+   * The pack in memory. At a start with a summary of the stored pack it is
+   * read after the first frame: while `packPending`, it is null and a reader
+   * waits for `ensurePack()`. Logged out, no pack is read or held.
+   */
   pack: Pack | null = null;
+  /** The stored pack's summary, what the first screens show until the pack is read. */
+  summary: PackSummary | null = null;
+  /** A stored pack is there but not read yet. */
+  packPending = false;
   syncedAt = "";
   busy = false;
   message = "";
@@ -76,6 +88,9 @@ export class AppSession extends ChangeNotifier {
   private readonly idleLimitMs: number;
   /** Pins the server deleted at this phone's request in the running upload. */
   private deletedThisRun = { clientIds: new Set<string>(), serverIds: new Set<number>() };
+  private packRead: Promise<Pack | null> | null = null;
+  /** Moves whenever the pack in memory is replaced or dropped: a read begun before it is not taken. */
+  private packEpoch = 0;
 
   constructor(options: AppSessionOptions = {}) {
     super();
@@ -100,24 +115,85 @@ export class AppSession extends ChangeNotifier {
     );
   }
 
+  /** What the first screens show: of the pack in memory, else of the stored summary. */
+  get figures(): PackSummary | null {
+    return this.pack !== null ? summarizePack(this.pack) : this.summary;
+  }
+
   async bootstrap(): Promise<void> {
     // Independent reads: the start waits for the slowest one, not for their sum.
-    const [address, stored, pack, keptSyncedAt] = await Promise.all([
+    const outbox = loadOutbox();
+    const [address, stored, keptSyncedAt] = await Promise.all([
       currentApi(),
       loadSession(),
-      loadPack(),
       storedSyncedAt(),
-      loadOutbox(),
+      outbox,
     ]);
     this.api = this.newClient(address, stored.token);
     this.username = stored.username;
     this.displayName = stored.displayName;
+    this.dropPack();
+    this.syncedAt = keptSyncedAt;
+    // The login screen reads nothing of the pack.
+    if (this.isLoggedIn) await this.openStoredPack();
+    this.loggedIn.value = this.isLoggedIn;
+    this.notify();
+  }
+
+  /**
+   * Takes the stored pack's summary when it belongs to the pack stored, and
+   * leaves the pack to be read after the first frame; without one, reads the
+   * pack now (and stores its summary for the next start).
+   */
+  private async openStoredPack(): Promise<void> {
+    const summary = readSummary(await loadPackSummary().catch(() => null));
+    if (summary !== null) {
+      this.summary = summary;
+      this.syncedAt = summary.syncedAt;
+      this.packPending = true;
+      return;
+    }
+    const pack = await readStoredPack(summaryJson);
     this.pack = pack;
     // The pack document is written first and at once; the synced-at key may
     // still hold the time of the pack before it.
-    this.syncedAt = pack !== null ? packSyncedAt(pack) : keptSyncedAt;
-    this.loggedIn.value = this.isLoggedIn;
-    this.notify();
+    if (pack !== null) this.syncedAt = packSyncedAt(pack);
+  }
+
+  /**
+   * The pack, once the stored one is read: every reader of `pack` after a
+   * start waits for this first. Settles at once when nothing is left to read.
+   */
+  ensurePack(): Promise<Pack | null> {
+    if (!this.packPending) return Promise.resolve(this.pack);
+    if (this.packRead === null) {
+      const epoch = this.packEpoch;
+      const taken = () => epoch === this.packEpoch;
+      const read: Promise<Pack | null> = readStoredPack(summaryJson, taken).then(
+        (pack) => {
+          if (taken()) {
+            this.takePack(pack);
+            this.notify();
+          }
+          return this.pack;
+        },
+        (error: unknown) => {
+          // The next reader tries again; the summary stays shown meanwhile.
+          if (this.packRead === read) this.packRead = null;
+          throw error;
+        },
+      );
+      this.packRead = read;
+    }
+    return this.packRead;
+  }
+
+  private dropPack(): void {
+    this.pack = null;
+    this.summary = null;
+    this.packPending = false;
+    this.packRead = null;
+    this.packEpoch++;
   }
 
   async login(address: string, password: string, username: string): Promise<void> {
@@ -162,6 +238,8 @@ export class AppSession extends ChangeNotifier {
     this.api.token = "";
     this.username = "";
     this.displayName = "";
+    // Stored, but not held while logged out; the next login downloads a new one.
+    this.dropPack();
     this.message = silent ? "" : "已退出";
     this.loggedIn.value = false;
     this.notify();
@@ -173,7 +251,7 @@ export class AppSession extends ChangeNotifier {
     this.message = "正在上传…";
     this.notify();
     try {
-      await MapPinsStore.enqueuePendingUploads(this.pack);
+      await MapPinsStore.enqueuePendingUploads(await this.ensurePack());
       const uploaded = await this._uploadOutbox();
       const left = (this.uploadProgress?.total ?? uploaded) - uploaded;
       this.uploadProgress = null;
@@ -399,9 +477,12 @@ export class AppSession extends ChangeNotifier {
     );
   }
 
-  private takePack(pack: Pack): void {
+  private takePack(pack: Pack | null): void {
+    // A download that ends after a logout is stored, but not held.
+    if (!this.isLoggedIn) return;
+    this.dropPack();
     this.pack = pack;
-    this.syncedAt = packSyncedAt(pack);
+    if (pack !== null) this.syncedAt = packSyncedAt(pack);
   }
 
   /**
@@ -417,6 +498,7 @@ export class AppSession extends ChangeNotifier {
         return base === null ? null : { pack: change(base) };
       },
       (pack) => this.takePack(pack),
+      summaryJson,
     );
     if (patched === null) return false;
     this.notify();
@@ -430,6 +512,7 @@ export class AppSession extends ChangeNotifier {
     await updateStoredPack(
       () => ({ pack, text: packText }),
       (stored) => this.takePack(stored),
+      summaryJson,
     );
     const me = pack["me"];
     if (isObject(me)) {

@@ -343,6 +343,7 @@ describe("the pack is stored before the session shows it", () => {
                 get revision() {
                   return access.revision;
                 },
+                stamp: () => access.stamp(),
               },
         ),
       ),
@@ -386,6 +387,9 @@ describe("the synced-at text", () => {
     if (packTime !== null) await savePack({ synced_at: packTime, households: [], members: [] });
     // What a kill leaves when the key lagged behind the pack document.
     await keyValueStore.setString(KEY_PACK_SYNCED_AT, "2026-11-30 17:00");
+    // Logged in: logged out, nothing of the pack is read.
+    await rememberApi("http://127.0.0.1:9");
+    await saveSession("李晓梅", "", "some-token", "demo");
     const session = new AppSession();
     await session.bootstrap();
     expect(session.syncedAt).toBe(shown);

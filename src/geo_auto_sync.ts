@@ -55,7 +55,7 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
 }
 
 export interface AutoSyncDeps {
-  session: Pick<AppSession, "isLoggedIn" | "busy" | "pack" | "syncAll">;
+  session: Pick<AppSession, "isLoggedIn" | "busy" | "ensurePack" | "syncAll">;
   location: LocationService;
 }
 
@@ -66,7 +66,7 @@ export async function tryAutoSyncNearVillage(
   const { session, location } = deps;
   if (!session.isLoggedIn || session.busy) return null;
   if (await hasAutoSyncedToday()) return null;
-  const village = villageGcjFromPack(session.pack);
+  const village = villageGcjFromPack(await session.ensurePack());
   if (village === null) return null;
   await keyValueStore.setInt(KEY_AUTO_SYNC_LAST_TRY_MS, Date.now());
   try {

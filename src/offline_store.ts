@@ -4,6 +4,7 @@
 
 import { credentialStore } from "./platform/credential_store";
 import { keyValueStore } from "./platform/kv_store";
+import type { KeyAccess } from "./platform/kv_store";
 import { int, isObject, object, parseJson, records, text } from "./lenient";
 import type { JsonObject } from "./lenient";
 
@@ -15,6 +16,8 @@ export const KEY_API = "orvale_api";
 export const KEY_API_HISTORY = "orvale_api_history";
 export const KEY_PACK = "orvale_offline_sync_v1";
 export const KEY_PACK_SYNCED_AT = "orvale_offline_sync_at";
+/** What the first screens show of the stored pack, with the pack's stamp when it was made. */
+export const KEY_PACK_SUMMARY = "orvale_pack_summary_v1";
 
 const HISTORY_LIMIT = 8;
 
@@ -142,6 +145,7 @@ export interface PackWrite {
 export async function updateStoredPack(
   change: (current: Pack | null) => PackWrite | null,
   stored?: (pack: Pack) => void,
+  summarize?: (pack: Pack) => JsonObject,
 ): Promise<Pack | null> {
   return keyValueStore.exclusive(KEY_PACK, async (access) => {
     const next = change(readPack(await access.read()));
@@ -149,7 +153,71 @@ export async function updateStoredPack(
     await access.write(next.text ?? JSON.stringify(next.pack));
     await keyValueStore.setString(KEY_PACK_SYNCED_AT, packSyncedAt(next.pack));
     stored?.(next.pack);
+    if (summarize !== undefined) await storeSummary(access, next.pack, summarize);
     return next.pack;
+  });
+}
+
+/**
+ * Writes the summary of the pack just written or read, under its stamp. A
+ * failure is left: the summary stored before carries another stamp and is
+ * not used, and the next start reads the pack itself.
+ */
+async function storeSummary(
+  access: KeyAccess,
+  pack: Pack,
+  summarize: (pack: Pack) => JsonObject,
+): Promise<void> {
+  try {
+    const stamp = await access.stamp();
+    if (stamp === null) return;
+    const summary = summarize(pack);
+    await keyValueStore.setString(KEY_PACK_SUMMARY, JSON.stringify({ stamp, summary }));
+  } catch {
+    // See above.
+  }
+}
+
+/**
+ * The stored summary, when it was made from the pack that is stored now; null
+ * when there is none or it belongs to another pack. Reads nothing of the pack.
+ */
+export async function loadPackSummary(): Promise<JsonObject | null> {
+  const [raw, stamp] = await Promise.all([
+    keyValueStore.getString(KEY_PACK_SUMMARY),
+    keyValueStore.stamp(KEY_PACK),
+  ]);
+  return summaryOf(raw, stamp);
+}
+
+function summaryOf(raw: string | null, stamp: string | null): JsonObject | null {
+  if (raw === null || stamp === null) return null;
+  const stored = parseJson(raw);
+  if (!isObject(stored) || stored["stamp"] !== stamp) return null;
+  return isObject(stored["summary"]) ? stored["summary"] : null;
+}
+
+/**
+ * Reads the stored pack; with `summarize`, also stores its summary when the
+ * summary stored does not belong to it (a pack stored by an older build, or a
+ * summary write that failed). `current` is asked once the pack's lock is
+ * held: false leaves the store unread, for a caller whose pack was replaced
+ * meanwhile.
+ */
+export async function readStoredPack(
+  summarize?: (pack: Pack) => JsonObject,
+  current: () => boolean = () => true,
+): Promise<Pack | null> {
+  return keyValueStore.exclusive(KEY_PACK, async (access) => {
+    if (!current()) return null;
+    const pack = readPack(await access.read());
+    if (pack === null || summarize === undefined) return pack;
+    const [raw, stamp] = await Promise.all([
+      keyValueStore.getString(KEY_PACK_SUMMARY),
+      access.stamp(),
+    ]);
+    if (summaryOf(raw, stamp) === null) await storeSummary(access, pack, summarize);
+    return pack;
   });
 }
 

@@ -780,6 +780,7 @@ describe("the queue kept in memory", () => {
           get revision() {
             return access.revision;
           },
+          stamp: () => access.stamp(),
         }),
       ),
     );
@@ -835,6 +836,7 @@ describe("the queue kept in memory", () => {
           get revision() {
             return access.revision;
           },
+          stamp: () => access.stamp(),
         }),
       ),
     );

@@ -5,18 +5,17 @@ import { IonCard, IonCardContent, IonIcon } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { session } from "../app_session";
-import { text, textOrNull, trimmed } from "../lenient";
-import type { JsonObject } from "../lenient";
-import { dashboard, org } from "../offline_store";
+import { HOME_FIGURE_KEYS } from "../people/pack_summary";
+import type { HomeFigureKey } from "../people/pack_summary";
 import { useNotifier } from "../ui/hooks";
 import { SpecialGroupsSection } from "./lists_hub_page";
 import "./home_stats_page.css";
 
-const NUMBER_CARDS: readonly (readonly [label: string, key: string])[] = [
-  ["总户数", "household_total"],
-  ["家庭成员", "member_total"],
-  ["小组数", "group_count"],
-];
+const NUMBER_LABELS: Readonly<Record<HomeFigureKey, string>> = {
+  household_total: "总户数",
+  member_total: "家庭成员",
+  group_count: "小组数",
+};
 
 function _numCard(label: string, value: string, key: string) {
   return (
@@ -85,35 +84,30 @@ function IntroCard(props: {
   );
 }
 
-/** The intro card's title; a name that is not text (an object, a list) reads like a missing one. */
-export function villageTitle(village: Readonly<JsonObject>): string {
-  return textOrNull(village["village_name"]) ?? "本村";
-}
-
 export default function HomeStatsPage() {
   useNotifier(session);
   const [introExpanded, setIntroExpanded] = useState(false);
-  const pack = session.pack;
-  const village = org(pack);
-  const figures = dashboard(pack);
-  const intro = trimmed(village["village_intro"]);
+  // Drawn from the stored pack's summary until the pack itself is read.
+  const summary = session.figures;
+  const intro = summary?.villageIntro ?? "";
+  const figures = summary?.figures ?? {};
 
   return (
     <div className="home-stats">
       <IntroCard
-        title={villageTitle(village)}
+        title={summary?.villageTitle ?? "本村"}
         intro={intro === "" ? "暂未填写岚溪介绍" : intro}
         expanded={introExpanded}
         onToggle={() => setIntroExpanded((value) => !value)}
       />
       <div className="num-cards">
-        {NUMBER_CARDS.map(([label, key]) =>
+        {HOME_FIGURE_KEYS.map((key) =>
           // A figure the dashboard lacks shows as a dash rather than a made-up 0.
-          _numCard(label, key in figures ? text(figures[key]) : "—", key),
+          _numCard(NUMBER_LABELS[key], figures[key] ?? "—", key),
         )}
       </div>
       <SpecialGroupsSection />
-      {pack === null && <p className="center-hint">暂无离线数据，请点右上角同步</p>}
+      {summary === null && <p className="center-hint">暂无离线数据，请点右上角同步</p>}
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { session } from "../app_session";
 import { photoNotKeptText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
-import { householdById, households, loadPack } from "../offline_store";
+import { householdById, households } from "../offline_store";
 import { enqueueCollectedPhoto } from "../outbox";
 import { LocalPhoto, showLocalPhotoPreview } from "../photo_export";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
@@ -69,7 +69,7 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
 
   useEffect(() => {
     void (async () => {
-      const pack = session.pack ?? (await loadPack());
+      const pack = await session.ensurePack();
       const sorted = sortHouseholds(households(pack));
       const preselected =
         householdId !== undefined && householdId > 0 ? householdById(pack, householdId) : null;

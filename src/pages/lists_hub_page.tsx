@@ -4,10 +4,11 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import { session } from "../app_session";
-import { ROSTER_CATALOGUE, _rosterConfig, countGroup } from "../people/roster_catalogue";
+import { ROSTER_CATALOGUE, _rosterConfig } from "../people/roster_catalogue";
 import type { RosterHubGroup } from "../people/roster_catalogue";
 import { useNotifier } from "../ui/hooks";
 import { usePageStack } from "../ui/page_stack";
+import { ReadyGate } from "../ui/ready_gate";
 import "./lists_hub_page.css";
 import { preloadable } from "../ui/preloadable";
 
@@ -16,11 +17,16 @@ const RosterListPage = preloadable(() => import("./roster_list_page"));
 export function SpecialGroupsSection() {
   useNotifier(session);
   const pages = usePageStack();
-  const pack = session.pack;
+  // Counted from the stored pack's summary until the pack itself is read.
+  const groups = session.figures?.groups ?? {};
 
   function _open(group: RosterHubGroup): void {
     const config = _rosterConfig(group);
-    void pages.push(() => <RosterListPage.Component {...config} />);
+    void pages.push(() => (
+      <ReadyGate ready={() => !session.packPending} wait={() => session.ensurePack()}>
+        <RosterListPage.Component {...config} />
+      </ReadyGate>
+    ));
   }
 
   return (
@@ -47,7 +53,7 @@ export function SpecialGroupsSection() {
               <span>{group.label}</span>
             </IonLabel>
             <span className="special-group-count" slot="end">
-              <b data-testid="special-group-count">{countGroup(pack, group)}</b> 人
+              <b data-testid="special-group-count">{groups[group.label] ?? 0}</b> 人
             </span>
             <IonIcon slot="end" icon={chevronForward} className="special-group-chevron" />
           </IonItem>

@@ -33,9 +33,9 @@ import "./shell_page.css";
 import { checkMobileUpdate, MENU_VERSION } from "../app_update";
 import { errorText } from "../errors";
 import { tryAutoSyncNearVillage } from "../geo_auto_sync";
-import { workTodoCount } from "../offline_store";
 import { loadOutbox, outboxCount } from "../outbox";
 import { useSyncDueClock } from "../people/sync_due_clock";
+import { badgeCount } from "../people/pack_summary";
 import { onResume } from "../platform/app_lifecycle";
 import { useBackHandler } from "../ui/back_handler";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
@@ -43,6 +43,7 @@ import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
 import { useInlineOverlay } from "../ui/inline_overlay";
 import { preloadable } from "../ui/preloadable";
+import { ReadyGate } from "../ui/ready_gate";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
 import "./shell_page.css";
@@ -67,17 +68,23 @@ const TABS = [
   { title: "地图", icon: mapOutline },
 ] as const;
 
+const packRead = () => !session.packPending;
+const readPack = () => session.ensurePack();
+
 function TabPage({ index }: { index: number }) {
-  switch (index) {
-    case 0:
-      return <HomeStatsPage.Component />;
-    case 1:
-      return <WorkPage.Component />;
-    case 2:
-      return <PhotoCollectPage.Component />;
-    default:
-      return <MapPage.Component />;
-  }
+  // The home tab draws from the pack's summary; the others read the pack itself.
+  if (index === 0) return <HomeStatsPage.Component />;
+  return (
+    <ReadyGate ready={packRead} wait={readPack}>
+      {index === 1 ? (
+        <WorkPage.Component />
+      ) : index === 2 ? (
+        <PhotoCollectPage.Component />
+      ) : (
+        <MapPage.Component />
+      )}
+    </ReadyGate>
+  );
 }
 
 export default function ShellPage() {
@@ -112,6 +119,10 @@ export default function ShellPage() {
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         if (!isShown()) return;
+        // A start drawn from the summary reads the pack now, after its first frame.
+        session.ensurePack().catch(() => {
+          // Each screen that needs the pack asks again.
+        });
         checkMobileUpdate(context, true).catch(() => {
           // A silent check shows nothing, not even its failure.
         });
@@ -159,16 +170,13 @@ export default function ShellPage() {
   }
 
   const pendingBadge = countBadgeText(pending);
-  // The shell rebuilds on every notification; the count changes only with the pack.
-  const pack = session.pack;
+  // The shell rebuilds on every notification; the counts change only with the pack.
+  const work = session.figures?.work ?? null;
   const syncedAt = session.syncedAt;
   // "需要同步" also turns on with time: the clock moves on when it flips, on a
   // return to the foreground and on a change of tab.
   const [todoNow, refreshTodoNow] = useSyncDueClock(syncedAt);
-  const todoCount = useMemo(
-    () => workTodoCount(pack, syncedAt, todoNow),
-    [pack, syncedAt, todoNow],
-  );
+  const todoCount = useMemo(() => badgeCount(work, syncedAt, todoNow), [work, syncedAt, todoNow]);
   const workBadge = cappedBadgeText(todoCount);
   const progress = session.uploadProgress;
   const who = session.displayName !== "" ? session.displayName : session.username;

@@ -199,6 +199,7 @@ describe("an interrupted document write", () => {
     const store = phone(
       webFiles({
         async writeFile(o) {
+          if (o.path.endsWith(".stamp")) return Filesystem.writeFile(o);
           writes.push(o);
           return writes.length === 2 ? { uri: "" } : Filesystem.writeFile(o);
         },
@@ -417,4 +418,72 @@ describe("update", () => {
     await keyValueStore.update(key, () => ({ value: null, result: undefined }));
     expect(await keyValueStore.getString(key)).toBeNull();
   });
+});
+
+describe("a document's stamp", () => {
+  it.each([
+    ["the phone's files", () => phone()],
+    [
+      "the browser's IndexedDB",
+      () => createKeyValueStore(Preferences, indexedDbDocuments("kv_stamp_test")),
+    ],
+  ])("in %s is new with every write and gone with the document", async (_where, make) => {
+    const store = make();
+    const key = freshKey();
+    expect(await store.stamp(key)).toBeNull();
+    const seen = new Set<string | null>();
+    for (const value of ["a", "b", "b"]) {
+      await store.setString(key, value);
+      const stamp = await store.stamp(key);
+      expect(stamp).not.toBeNull();
+      // Read again, and by a new start of the app, it is the same.
+      expect(await make().stamp(key)).toBe(stamp);
+      seen.add(stamp);
+    }
+    // The same value written twice still gives two stamps.
+    expect(seen.size).toBe(3);
+    const inside = await store.exclusive(key, async (access) => {
+      await access.write("c");
+      return access.stamp();
+    });
+    expect(inside).toBe(await store.stamp(key));
+    expect(seen.has(inside)).toBe(false);
+    await store.remove(key);
+    expect(await store.stamp(key)).toBeNull();
+    // Values in Preferences have none.
+    await store.setString("orvale_api", "x");
+    expect(await store.stamp("orvale_api")).toBeNull();
+  });
+
+  const onSlotsOnly = (fault: FilesBackend["writeFile"]): Partial<FilesBackend> => ({
+    writeFile: (o) => (o.path.endsWith(".stamp") ? Filesystem.writeFile(o) : fault(o)),
+  });
+  const onStampOnly = (fault: FilesBackend["writeFile"]): Partial<FilesBackend> => ({
+    writeFile: (o) => (o.path.endsWith(".stamp") ? fault(o) : Filesystem.writeFile(o)),
+  });
+  const tear: FilesBackend["writeFile"] = async (o) => {
+    if (typeof o.data !== "string") throw new Error("text expected");
+    await Filesystem.writeFile({ ...o, data: o.data.slice(0, 3) });
+    throw new Error("killed while writing");
+  };
+  const killBefore: FilesBackend["writeFile"] = () => Promise.reject(new Error("killed"));
+
+  it.each([
+    ["the slot torn", onSlotsOnly(tear)],
+    ["killed before the slot", onSlotsOnly(killBefore)],
+    ["the stamp torn", onStampOnly(tear)],
+  ])(
+    "on the phone, a write that ends with %s leaves no stamp an old copy carries",
+    async (_how, fault) => {
+      const key = freshKey();
+      await phone().setString(key, "old");
+      const before = await phone().stamp(key);
+      await phone(webFiles(fault))
+        .setString(key, "new")
+        .catch(() => undefined);
+      // The app starts again: the value is the old one, but its stamp is not.
+      expect(await phone().getString(key)).toBe("old");
+      expect(await phone().stamp(key)).not.toBe(before);
+    },
+  );
 });

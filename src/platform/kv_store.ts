@@ -18,6 +18,13 @@
 // - in the browser they are values of an IndexedDB store, where one put is one
 //   transaction, and a transaction that does not complete changes nothing.
 //
+// Every write of a document also gives it a new stamp, a short token that
+// can be read without the document: something derived from the document (a
+// summary of it) carries the stamp it was made from and is current only while
+// the stamp is. In IndexedDB the stamp is written in the value's transaction;
+// on the phone it is a small file written before each slot write, so that no
+// slot changes while the stamp still reads as it did.
+//
 // Only a value that is not stored reads as null. Every other failure of a read
 // reaches the caller, so that a read-modify-write never replaces a value it
 // could not read.
@@ -57,6 +64,11 @@ export interface KeyValueStore {
    * Inside `work` the key is read and written through `access` only.
    */
   exclusive<T>(key: string, work: (access: KeyAccess) => Promise<T>): Promise<T>;
+  /**
+   * The document's current stamp (see above), after the key's pending writes;
+   * null for a key that is not a document, or one whose stamp is unknown.
+   */
+  stamp(key: string): Promise<string | null>;
 }
 
 export interface KeyAccess {
@@ -68,10 +80,19 @@ export interface KeyAccess {
    * one that failed: a copy taken at the same revision is the stored value.
    */
   readonly revision: number;
+  /** The document's stamp as stored now. */
+  stamp(): Promise<string | null>;
 }
 
 export type PreferencesBackend = Pick<PreferencesPlugin, "get" | "set" | "remove">;
 export type FilesBackend = Pick<FilesystemPlugin, "readFile" | "writeFile" | "deleteFile">;
+
+let stampCount = 0;
+/** A token that no earlier write of this or another run has given. */
+function newStamp(): string {
+  stampCount++;
+  return `${Date.now().toString(36)}.${stampCount.toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
+}
 
 const DOCUMENT_KEY = /_v\d+$/;
 const DOCUMENT_FOLDER = "orvale_kv";
@@ -80,6 +101,8 @@ const SLOT_SUFFIX = "__slot";
 const SLOTS = ["0", "1"] as const;
 type Slot = (typeof SLOTS)[number];
 const SLOT_MAGIC = "orvale-slot/1 ";
+/** Beside a document's value in IndexedDB; no document key ends with it. */
+const STAMP_SUFFIX = "#stamp";
 
 export function isDocumentKey(key: string): boolean {
   return DOCUMENT_KEY.test(key);
@@ -89,6 +112,8 @@ export interface DocumentBackend {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The stamp given by the last write, or null when none is known. */
+  stamp(key: string): Promise<string | null>;
 }
 
 /**
@@ -171,6 +196,7 @@ export function fileDocuments(
   directory: Directory = Directory.Data,
 ): DocumentBackend {
   const slotPath = (key: string, slot: Slot) => `${DOCUMENT_FOLDER}/${key}.${slot}`;
+  const stampPath = (key: string) => `${DOCUMENT_FOLDER}/${key}.stamp`;
   // What this process last read or wrote; it is the only writer of the files.
   const states = new Map<string, SlotState>();
 
@@ -239,6 +265,15 @@ export function fileDocuments(
       const keep = current.newest ?? current.legacy;
       const target: Slot = keep === "0" ? "1" : "0";
       const sequence = current.sequence + 1;
+      // The stamp changes first: a kill before the slot is written leaves a
+      // stamp that nothing made from the old value carries.
+      await files.writeFile({
+        path: stampPath(key),
+        directory,
+        data: newStamp(),
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
       await files.writeFile({
         path: slotPath(key, target),
         directory,
@@ -250,14 +285,29 @@ export function fileDocuments(
     },
     async remove(key) {
       states.delete(key);
-      for (const slot of SLOTS) {
+      // The stamp goes first, as on a write.
+      for (const path of [stampPath(key), ...SLOTS.map((slot) => slotPath(key, slot))]) {
         try {
-          await files.deleteFile({ path: slotPath(key, slot), directory });
+          await files.deleteFile({ path, directory });
         } catch (error) {
           if (!isMissingFileError(error)) throw error;
         }
       }
       await preferences.remove({ key: key + SLOT_SUFFIX });
+    },
+    async stamp(key) {
+      try {
+        const { data } = await files.readFile({
+          path: stampPath(key),
+          directory,
+          encoding: Encoding.UTF8,
+        });
+        const value = typeof data === "string" ? data : await data.text();
+        return value === "" ? null : value;
+      } catch (error) {
+        if (isMissingFileError(error)) return null;
+        throw error;
+      }
     },
   };
 }
@@ -298,10 +348,21 @@ export function indexedDbDocuments(
       return typeof value === "string" ? value : null;
     },
     async write(key, value) {
-      await run("readwrite", (store) => store.put(value, key));
+      // One transaction: the value and its stamp commit together or not at all.
+      await run("readwrite", (store) => {
+        store.put(newStamp(), key + STAMP_SUFFIX);
+        return store.put(value, key);
+      });
     },
     async remove(key) {
-      await run("readwrite", (store) => store.delete(key));
+      await run("readwrite", (store) => {
+        store.delete(key + STAMP_SUFFIX);
+        return store.delete(key);
+      });
+    },
+    async stamp(key) {
+      const value: unknown = await run("readonly", (store) => store.get(key + STAMP_SUFFIX));
+      return typeof value === "string" ? value : null;
     },
   };
 }
@@ -333,6 +394,9 @@ export function createKeyValueStore(
 
   const readRaw = (key: string): Promise<string | null> =>
     isDocumentKey(key) ? documents.read(key) : getPref(key);
+
+  const readStamp = (key: string): Promise<string | null> =>
+    isDocumentKey(key) ? documents.stamp(key) : Promise.resolve(null);
 
   const revisions = new Map<string, number>();
   const revision = (key: string): number => revisions.get(key) ?? 0;
@@ -388,8 +452,10 @@ export function createKeyValueStore(
           get revision() {
             return revision(key);
           },
+          stamp: () => readStamp(key),
         }),
       ),
+    stamp: (key) => serial(key, () => readStamp(key)),
   };
   return store;
 }
