@@ -44,9 +44,10 @@ export const PIN_SEARCH_FIELDS: readonly SearchField<MapPin>[] = [
   { read: (pin) => pin.headName, pinyin: true },
   { read: (pin) => pin.address, pinyin: "text" },
   { read: (pin) => pin.groupLabel, pinyin: "text" },
-  { read: (pin) => pin.householdLabel, pinyin: "text" },
+  // Labels begin with the head's name, read as a name.
+  { read: (pin) => pin.householdLabel, pinyin: true },
   { read: (pin) => pin.note },
-  { read: (pin) => pin.displayLabel, pinyin: "text" },
+  { read: (pin) => pin.displayLabel, pinyin: true },
   { read: (pin) => pin.members.map((m) => m.name), pinyin: true },
   { read: (pin) => pin.members.map((m) => m.groupName), pinyin: "text" },
 ];

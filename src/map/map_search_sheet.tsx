@@ -12,14 +12,28 @@ import { usePinyinTable } from "../people/use_pinyin";
 import { MarkedText } from "../ui/marked_text";
 import { mapSearch } from "./map_search";
 
-/** A row's text with what the query matched in it marked; pinyin reads it as any text. */
-function Marked(props: { value: string; q: SearchText | null; table: ReadingTable | null }) {
+/** A row's text with what the query matched in it marked, read as a name (true) or as any text. */
+function Marked(props: {
+  value: string;
+  pinyin: true | "text";
+  q: SearchText | null;
+  table: ReadingTable | null;
+}) {
   return (
     <MarkedText
       value={props.value}
-      range={markedRange(props.value, props.q, props.table, "text")}
+      range={markedRange(props.value, props.q, props.table, props.pinyin)}
     />
   );
+}
+
+/** A pin row's subtitle: its group label and its villagers' names, each with how it reads. */
+function pinSubtitle(pin: MapPin): [string, true | "text"][] {
+  const parts: [string, true | "text"][] = [];
+  const group = pin.groupLabel.trim();
+  if (group !== "") parts.push([group, "text"]);
+  if (pin.members.length > 0 && pin.namesLabel !== "") parts.push([pin.namesLabel, true]);
+  return parts;
 }
 
 export function MapSearchSheet(props: {
@@ -67,17 +81,15 @@ export function MapSearchSheet(props: {
               <IonIcon icon={locationSharp} className="map-row-icon green" aria-hidden="true" />
               <span className="map-row-text">
                 <span className="map-row-title">
-                  <Marked value={pin.displayLabel} q={q} table={table} />
+                  <Marked value={pin.displayLabel} pinyin={true} q={q} table={table} />
                 </span>
                 <span className="map-row-subtitle">
-                  {[pin.groupLabel.trim(), pin.members.length > 0 ? pin.namesLabel : ""]
-                    .filter((s) => s !== "")
-                    .map((part, i) => (
-                      <span key={i}>
-                        {i > 0 && " · "}
-                        <Marked value={part} q={q} table={table} />
-                      </span>
-                    ))}
+                  {pinSubtitle(pin).map(([part, pinyin], i) => (
+                    <span key={i}>
+                      {i > 0 && " · "}
+                      <Marked value={part} pinyin={pinyin} q={q} table={table} />
+                    </span>
+                  ))}
                 </span>
               </span>
             </button>
@@ -88,10 +100,10 @@ export function MapSearchSheet(props: {
               <IonIcon icon={homeOutline} className="map-row-icon grey" aria-hidden="true" />
               <span className="map-row-text">
                 <span className="map-row-title">
-                  <Marked value={h.headName} q={q} table={table} />
+                  <Marked value={h.headName} pinyin={true} q={q} table={table} />
                 </span>
                 <span className="map-row-subtitle">
-                  <Marked value={h.subtitle} q={q} table={table} />
+                  <Marked value={h.subtitle} pinyin="text" q={q} table={table} />
                 </span>
               </span>
               <span className="map-row-trailing">未标点</span>
