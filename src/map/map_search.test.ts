@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../lenient";
 import { MapPinMember } from "../map_pins_store";
 import { loadPinyin, readingTable } from "../people/pinyin_match";
 import { testPin } from "../test_support/pins";
@@ -101,7 +102,7 @@ describe("the map's search by pinyin", () => {
     }),
     testPin({ id: "li", headName: "李长乐", address: "东山路", householdId: 2, note: "老宅" }),
   ];
-  const pack = {
+  const pack: JsonObject = {
     households: [
       { id: 1, head_name: "曾国强", address: "单家村5号", group_name: "第三组" },
       { id: 3, head_name: "张三丰", address: "西村", group_name: "一组", phone: "13900001111" },

@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../lenient";
 import { MapPinMember } from "../map_pins_store";
 import type { MapPin } from "../map_pins_store";
 import { loadPinyin } from "../people/pinyin_match";
@@ -13,7 +14,7 @@ declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
 }
 
-const pack = {
+const pack: JsonObject = {
   households: [
     { id: 1, head_name: "曾国强", address: "单家村5号", group_name: "第三组" },
     { id: 2, head_name: "张三丰", address: "西村", group_name: "一组", phone: "13900001111" },
