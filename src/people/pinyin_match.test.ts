@@ -193,6 +193,8 @@ describe("what is marked", () => {
     ["阿依·买买提", "yi mai", true, [1, 4]],
     ["<b>王</b>芳", "wang", true, [3, 4]],
     ["<b>王</b>芳", "<b>", true, [0, 3]],
+    // Not 李 as "l" and the letter of the tag after it as "i".
+    ["<i>李</i>四", "li", true, [3, 4]],
     ["𠇔华", "hua", true, [2, 3]],
     ["13800000001", "0001", false, [7, 11]],
     ["张三丰", "", true, null],

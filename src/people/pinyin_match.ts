@@ -245,10 +245,17 @@ export function matchSets(
     }
     for (const syllable of sets[id]) {
       const most = Math.min(syllable.length, n - p);
-      for (let k = 1; k <= most; k++) {
-        if (syllable.charCodeAt(k - 1) !== letters.charCodeAt(p + k - 1)) break;
+      let k = 0;
+      while (
+        k < most &&
+        syllable.charCodeAt(k) === letters.charCodeAt(p + k) &&
         // A break in the query cannot fall inside one character's letters.
-        if (k > 1 && breaks[p + k - 1] === 1) break;
+        (k === 0 || breaks[p + k] !== 1)
+      )
+        k++;
+      // The most letters first: what is found, and so marked, is the
+      // reading the query spells out rather than a letter picked further on.
+      for (; k >= 1; k--) {
         const end = consume(i + 1, p + k);
         if (end >= 0) return end;
       }
