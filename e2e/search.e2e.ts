@@ -1,5 +1,6 @@
 // Finding a villager the way staff type on a phone: by pinyin initials and
-// full pinyin, on the work tab, in a roster's search box and in the map's search.
+// full pinyin, on the work tab, in a roster's search box, in the ID document
+// search and in the map's search.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
@@ -129,6 +130,26 @@ describe("finding villagers by pinyin", () => {
 
     await layer(page).getByRole("button", { name: "返回" }).click();
     await expect.poll(() => tile.getByTestId("special-group-count").textContent()).toBe(tileCount);
+  });
+
+  it("the ID document search finds the villager by initials and says when it finds nobody", async () => {
+    await page.getByTestId("tab-2").click();
+    await page.getByTestId("photo-category-id_docs").click();
+    const box = layer(page).locator('[data-testid="id-docs-search"] input');
+    await box.fill("zhy");
+    const row = layer(page).getByTestId("id-docs-row").filter({ hasText: NAME });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator("mark").first().textContent()).toBe(NAME);
+    await box.fill("zhyqqq");
+    await expect
+      .poll(() => layer(page).getByTestId("id-docs-empty").textContent())
+      .toBe("未找到匹配的村民");
+    await box.fill("");
+    await expect
+      .poll(() => layer(page).getByTestId("id-docs-empty").textContent())
+      .toBe("搜索并选择村民后拍摄证件照（含合作医疗）");
+    await layer(page).getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => layer(page).getByTestId("id-docs-empty").count()).toBe(0);
   });
 
   it("the map's search finds a pinned household by its head's initials, marking the name", async () => {
