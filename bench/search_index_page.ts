@@ -1,11 +1,12 @@
 // Runs in headless Chromium: builds the members search index of a pack the
-// way the work tab does, in idle slices (the texts of names, identity numbers
+// way the work tab does, in its idle slices (the texts of names, identity numbers
 // and phones; then the pinyin dictionary is loaded and the names' readings
 // are read), timing every task against one JSON.parse of the same pack.
 
 import { isObject } from "../src/lenient";
 import { loadPinyin } from "../src/people/pinyin_match";
 import { prepareMemberSearch, prepareNameMatcher } from "../src/people/work_queries";
+import { whenIdle } from "../src/ui/idle_time";
 
 export interface IndexTimings {
   parseMs: number;
@@ -39,17 +40,16 @@ function record(tally: Tally, ms: number): void {
   tally.tasks++;
 }
 
-/** Runs `step` in idle callbacks until it reports done, as the work tab does. */
+/** Runs `step` in idle slices as the work tab does, timing each slice. */
 function inIdleTime(step: (timeLeft: () => number) => boolean, tally: Tally): Promise<void> {
   return new Promise((resolve) => {
-    const run = (deadline: IdleDeadline) => {
+    whenIdle((timeLeft) => {
       const start = performance.now();
-      const done = step(() => deadline.timeRemaining());
+      const done = step(timeLeft);
       record(tally, performance.now() - start);
       if (done) resolve();
-      else requestIdleCallback(run);
-    };
-    requestIdleCallback(run);
+      return done;
+    });
   });
 }
 
