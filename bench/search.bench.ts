@@ -1,19 +1,30 @@
 // A search keystroke on the work tab of the real app with a stored pack of
 // about 20 MB: from the input event to the committed, laid-out result list,
 // as a share of one JSON.parse of the same pack in the same page. The first
-// keystroke after a cold start and the later ones are reported apart.
+// keystroke after a cold start and the later ones are reported apart, and
+// keystrokes in pinyin initials once the dictionary is in. Then the building
+// of the members search index (texts and pinyin readings) in idle slices, in
+// all and its longest task. Each at 1× and at 4× CPU (closer to a mid-range
+// phone), the parse timed at the same rate.
 
 import type { Page } from "playwright-core";
 import type { BenchResult } from "./run";
-import { openAppWithStoredPack } from "./app_page";
-import { median } from "./chromium";
+import { pinyin } from "pinyin-pro";
+import { PACK_MEMBERS, openAppWithStoredPack } from "./app_page";
+import { median, openBenchPage } from "./chromium";
+import type { IndexTimings } from "./search_index_page";
+import { loadPinyin } from "../src/people/pinyin_match";
 import { searchMembers } from "../src/people/work_queries";
+import { generatePack } from "./generated_pack";
 import { records, text } from "../src/lenient";
 import type { JsonObject } from "../src/lenient";
 
 const GOAL = 0.1;
+const INDEX_GOAL = 0.5;
+const TASK_GOAL_MS = 50;
 const RUNS = 7;
 const PARSES = 7;
+const RATES = [1, 4] as const;
 
 declare global {
   interface Window {
@@ -67,73 +78,166 @@ async function keystrokeMs(page: Page): Promise<number> {
   return ms;
 }
 
-export default async function searchBench(): Promise<BenchResult[]> {
+async function setCpuRate(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+async function parseMsIn(page: Page, packText: string): Promise<number> {
+  return median(
+    await page.evaluate(
+      ([packJson, n]) =>
+        Array.from({ length: n }, () => {
+          const start = performance.now();
+          JSON.parse(packJson);
+          return performance.now() - start;
+        }),
+      [packText, PARSES] as const,
+    ),
+  );
+}
+
+/** Typing up to the last step and taking two back: each step must change the list. */
+function typingSteps(pack: JsonObject, query: string[]): { steps: string[]; expected: string[][] } {
+  const steps = [1, 2, 3, 2, 1].map((n) => query.slice(0, n).join(""));
+  const expected = steps.map((q) =>
+    searchMembers(pack, q).map((entry: JsonObject) => text(entry["name"])),
+  );
+  for (let i = 1; i < steps.length; i++) {
+    if (expected[i].join("\n") === expected[i - 1].join("\n")) {
+      throw new Error(`"${steps[i]}" lists the same people as "${steps[i - 1]}"`);
+    }
+  }
+  return { steps, expected };
+}
+
+/** Types the steps into the focused, empty field, timing each keystroke. */
+async function typeSteps(
+  page: Page,
+  steps: readonly string[],
+  expected: readonly string[][],
+  times: (step: number) => number[],
+): Promise<void> {
+  let value = "";
+  for (let i = 0; i < steps.length; i++) {
+    await armKeystroke(page, [...expected[i]]);
+    const next = steps[i];
+    if (next.length > value.length) await page.keyboard.insertText(next.slice(value.length));
+    else await page.keyboard.press("Backspace");
+    value = next;
+    times(i).push(await keystrokeMs(page));
+  }
+}
+
+const dictionaryFetched = `performance.getEntriesByType("resource").some((e) => e.name.includes("pinyin_readings"))`;
+
+async function keystrokes(): Promise<BenchResult[]> {
   const app = await openAppWithStoredPack("bench-search");
   try {
     const { page, server, pack, packText } = app;
-    const parseMs = median(
-      await page.evaluate(
-        ([packJson, n]) =>
-          Array.from({ length: n }, () => {
-            const start = performance.now();
-            JSON.parse(packJson);
-            return performance.now() - start;
-          }),
-        [packText, PARSES] as const,
-      ),
-    );
+    await loadPinyin();
 
-    // Typing a name one character at a time, then taking two back: every step
-    // changes the list (checked), the first fills all 50 rows.
+    // A name one character at a time; then its pinyin initials.
     const name = records(pack["members"])
       .map((entry) => text(entry["name"]))
       .find((n) => [...n].length === 3);
     if (name === undefined) throw new Error("no three-character name in the pack");
-    const chars = [...name];
-    const steps = [1, 2, 3, 2, 1].map((n) => chars.slice(0, n).join(""));
-    const expected = steps.map((query) =>
-      searchMembers(pack, query).map((entry: JsonObject) => text(entry["name"])),
-    );
-    for (let i = 1; i < steps.length; i++) {
-      if (expected[i].join("\n") === expected[i - 1].join("\n")) {
-        throw new Error(`"${steps[i]}" lists the same people as "${steps[i - 1]}"`);
-      }
-    }
+    const chars = typingSteps(pack, [...name]);
+    const initials = pinyin(name, {
+      pattern: "first",
+      toneType: "none",
+      type: "array",
+      surname: "head",
+    });
+    const letters = typingSteps(pack, initials);
 
-    const first: number[] = [];
-    const later: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await page.goto(server.url);
-      await page.getByTestId("pack-strip").waitFor();
-      await page.getByTestId("tab-1").click();
-      const input = page.locator('[data-testid="work-search"] input');
-      await input.click();
-      let value = "";
-      for (let i = 0; i < steps.length; i++) {
-        await armKeystroke(page, expected[i]);
-        const next = steps[i];
-        if (next.length > value.length) await page.keyboard.insertText(next.slice(value.length));
-        else await page.keyboard.press("Backspace");
-        value = next;
-        (i === 0 ? first : later).push(await keystrokeMs(page));
+    const results: BenchResult[] = [];
+    for (const rate of RATES) {
+      await setCpuRate(page, rate);
+      const parseMs = await parseMsIn(page, packText);
+      const first: number[] = [];
+      const later: number[] = [];
+      const typed: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await page.goto(server.url);
+        await page.getByTestId("pack-strip").waitFor();
+        await page.getByTestId("tab-1").click();
+        const input = page.locator('[data-testid="work-search"] input');
+        await input.click();
+        await typeSteps(page, chars.steps, chars.expected, (i) => (i === 0 ? first : later));
+        // Pinyin once the dictionary is in and the names' readings were read in idle time.
+        await page.waitForFunction(dictionaryFetched, undefined, { timeout: 60_000 });
+        await page.waitForTimeout(2000 * rate);
+        await page.keyboard.press("Backspace");
+        await page.getByTestId("search-hint").waitFor();
+        await typeSteps(page, letters.steps, letters.expected, () => typed);
       }
-    }
 
-    const size = `${(Buffer.byteLength(packText) / 1e6).toFixed(1)} MB, parse ${parseMs.toFixed(0)} ms`;
-    const result = (name: string, times: number[]): BenchResult => {
-      const ms = median(times);
-      return {
-        name,
-        value: `${(ms / parseMs).toFixed(3)} of one parse (${ms.toFixed(1)} ms, median of ${times.length}; pack ${size})`,
-        goal: `at most ${GOAL} of one parse`,
-        met: ms / parseMs <= GOAL,
+      const size = `${(Buffer.byteLength(packText) / 1e6).toFixed(1)} MB, parse ${parseMs.toFixed(0)} ms`;
+      const result = (label: string, times: number[]): BenchResult => {
+        const ms = median(times);
+        return {
+          name: `${label}, ${rate}× CPU`,
+          value: `${(ms / parseMs).toFixed(3)} of one parse (${ms.toFixed(1)} ms, median of ${times.length}; pack ${size})`,
+          goal: `at most ${GOAL} of one parse`,
+          met: ms / parseMs <= GOAL,
+        };
       };
-    };
-    return [
-      result(`first search keystroke after a cold start ("${steps[0]}", 50 rows)`, first),
-      result(`later search keystrokes (${steps.slice(1).join(" → ")})`, later),
-    ];
+      results.push(
+        result(`first search keystroke after a cold start ("${chars.steps[0]}", 50 rows)`, first),
+        result(`later search keystrokes (${chars.steps.slice(1).join(" → ")})`, later),
+        result(`pinyin keystrokes (${letters.steps.join(" → ")})`, typed),
+      );
+    }
+    await setCpuRate(page, 1);
+    return results;
   } finally {
     await app.close();
   }
+}
+
+async function indexBuild(): Promise<BenchResult[]> {
+  const { pack } = generatePack(PACK_MEMBERS);
+  const packText = JSON.stringify(pack);
+  const bench = await openBenchPage("bench-search-index", "bench/search_index_page.ts");
+  try {
+    const { page } = bench;
+    await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+    const results: BenchResult[] = [];
+    for (const rate of RATES) {
+      await page.reload();
+      await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+      await setCpuRate(page, rate);
+      const timings: IndexTimings = await page.evaluate((packJson) => {
+        const run = window.searchIndexBench;
+        if (run === undefined) throw new Error("bench page not loaded");
+        return run(packJson);
+      }, packText);
+      const { parseMs, totalMs, longestMs, tasks, longTasks } = timings;
+      const parts = `texts ${timings.textsMs.toFixed(0)}, dictionary ${timings.dictionaryMs.toFixed(0)}, readings ${timings.readingsMs.toFixed(0)} ms`;
+      const size = `${(packText.length / 1e6).toFixed(1)} M chars, parse ${parseMs.toFixed(0)} ms`;
+      const longest = Math.max(longestMs, ...longTasks);
+      results.push(
+        {
+          name: `building the members search index (texts and pinyin), ${rate}× CPU`,
+          value: `${(totalMs / parseMs).toFixed(3)} of one parse (${totalMs.toFixed(0)} ms in ${tasks} tasks: ${parts}; pack ${size})`,
+          goal: `at most ${INDEX_GOAL} of one parse`,
+          met: totalMs / parseMs <= INDEX_GOAL,
+        },
+        {
+          name: `its longest task, ${rate}× CPU`,
+          value: `${longest.toFixed(1)} ms (${longTasks.length} task(s) over ${TASK_GOAL_MS} ms reported by the browser)`,
+          goal: `at most ${TASK_GOAL_MS} ms`,
+          met: longest <= TASK_GOAL_MS,
+        },
+      );
+    }
+    return results;
+  } finally {
+    await bench.close();
+  }
+}
+
+export default async function searchBench(): Promise<BenchResult[]> {
+  return [...(await keystrokes()), ...(await indexBuild())];
 }

@@ -1,5 +1,6 @@
 // Finding a villager the way staff type on a phone: by pinyin initials and
-// full pinyin, on the work tab and in a roster's search box.
+// full pinyin, on the work tab, in a roster's search box, in the ID document
+// search and in the map's search.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
@@ -21,6 +22,23 @@ function rename(): number {
   const id = Number(typeof row === "object" && row !== null ? Reflect.get(row, "member_id") : 0);
   world.server.db.prepare("UPDATE members SET name = ? WHERE id = ?").run(NAME, id);
   return id;
+}
+
+// The head of a household with a pin, renamed: 单 reads shan as a surname.
+const HEAD = "单秀珍";
+
+function renameHead(besides: number): void {
+  const row: unknown = world.server.db
+    .prepare(
+      `SELECT h.head_member_id FROM map_pins p JOIN households h ON h.id = p.household_id
+       WHERE p.deleted_at IS NULL AND h.head_member_id IS NOT NULL AND h.head_member_id != ? LIMIT 1`,
+    )
+    .get(besides);
+  const id = Number(
+    typeof row === "object" && row !== null ? Reflect.get(row, "head_member_id") : 0,
+  );
+  if (!(id > 0)) throw new Error("the seed has no pinned household with a head");
+  world.server.db.prepare("UPDATE members SET name = ? WHERE id = ?").run(HEAD, id);
 }
 
 async function resultNames(page: Page): Promise<string[]> {
@@ -48,7 +66,7 @@ describe("finding villagers by pinyin", () => {
   let page: Page;
 
   beforeAll(async () => {
-    rename();
+    renameHead(rename());
     phone = await newPhone(world.browser);
     page = await phone.newPage();
     await page.goto(world.server.url);
@@ -112,5 +130,46 @@ describe("finding villagers by pinyin", () => {
 
     await layer(page).getByRole("button", { name: "返回" }).click();
     await expect.poll(() => tile.getByTestId("special-group-count").textContent()).toBe(tileCount);
+  });
+
+  it("the ID document search finds the villager by initials and says when it finds nobody", async () => {
+    await page.getByTestId("tab-2").click();
+    await page.getByTestId("photo-category-id_docs").click();
+    const box = layer(page).locator('[data-testid="id-docs-search"] input');
+    await box.fill("zhy");
+    const row = layer(page).getByTestId("id-docs-row").filter({ hasText: NAME });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator("mark").first().textContent()).toBe(NAME);
+    await box.fill("zhyqqq");
+    await expect
+      .poll(() => layer(page).getByTestId("id-docs-empty").textContent())
+      .toBe("未找到匹配的村民");
+    await box.fill("");
+    await expect
+      .poll(() => layer(page).getByTestId("id-docs-empty").textContent())
+      .toBe("搜索并选择村民后拍摄证件照（含合作医疗）");
+    await layer(page).getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => layer(page).getByTestId("id-docs-empty").count()).toBe(0);
+  });
+
+  it("the map's search finds a pinned household by its head's initials, marking the name", async () => {
+    await page.getByTestId("tab-3").click();
+    await page.getByTestId("map-page").waitFor();
+    const button = page.getByTestId("map-search-button");
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    await button.click();
+    const search = page.getByTestId("map-search");
+    const input = search.getByTestId("map-search-input");
+    await input.fill("sxz");
+    const row = search.getByTestId("map-search-pin").filter({ hasText: HEAD });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator(".map-row-title mark").textContent()).toBe(HEAD);
+    await input.fill("SHAN XIU ZHEN");
+    await expect.poll(() => row.count()).toBe(1);
+
+    await input.fill("sxzqqq");
+    await expect.poll(() => search.locator(".map-sheet-hint").textContent()).toBe("没有匹配结果");
+    await page.keyboard.press("Escape");
+    await search.waitFor({ state: "detached" });
   });
 });

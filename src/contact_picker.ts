@@ -8,6 +8,8 @@ import type { ContactsService, PhoneContact } from "./platform/contacts";
 import { BrowseSheet, HitsSheet, ProgressSpinner } from "./people/contact_sheets";
 import type { ContactPhoneHit } from "./people/contact_sheets";
 import { canDialPhone, normalizePhoneDigits } from "./people/phone_numbers";
+import { searchList } from "./people/pinyin_match";
+import type { ReadingTable, SearchField } from "./people/pinyin_match";
 import type { ScreenContext } from "./ui/screen_context";
 
 export const CONTACTS_UNAVAILABLE = "此设备无法读取通讯录";
@@ -74,11 +76,20 @@ export function browseOrder(contacts: readonly PhoneContact[], q: string): Phone
   ];
 }
 
-/** The browse list for the search text: contacts whose name contains it, all for an empty text. */
-export function browseMatches(contacts: readonly PhoneContact[], search: string): PhoneContact[] {
-  const q = search.trim().toLowerCase();
-  if (q === "") return [...contacts];
-  return contacts.filter((c) => c.name.toLowerCase().includes(q));
+const CONTACT_FIELDS: readonly SearchField<PhoneContact>[] = [
+  { read: (c) => c.name, pinyin: true },
+];
+
+/**
+ * The browse list for the search text: contacts whose name contains it (any
+ * case) or, with a table, matches it as pinyin; all for an empty text.
+ */
+export function browseMatches(
+  contacts: readonly PhoneContact[],
+  search: string,
+  table: ReadingTable | null = null,
+): PhoneContact[] {
+  return searchList(contacts, search, { fields: CONTACT_FIELDS, table });
 }
 
 /** One number from the address book for the villager `name`; null when none was picked. */

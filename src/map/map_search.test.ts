@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../lenient";
 import { MapPinMember } from "../map_pins_store";
+import { loadPinyin, readingTable } from "../people/pinyin_match";
 import { testPin } from "../test_support/pins";
 import { _householdMeta, _pinMatchesQuery, mapSearch } from "./map_search";
 
@@ -86,5 +88,61 @@ describe("the map's search", () => {
     expect(mapSearch(pack, [], "139").households).toEqual([
       { id: 1, headName: "—", subtitle: "南村" },
     ]);
+  });
+});
+
+describe("the map's search by pinyin", () => {
+  const pins = [
+    testPin({
+      id: "zeng",
+      headName: "曾国强",
+      address: "单家村5号",
+      householdId: 1,
+      members: [new MapPinMember(11, "解小红", "第三组")],
+    }),
+    testPin({ id: "li", headName: "李长乐", address: "东山路", householdId: 2, note: "老宅" }),
+  ];
+  const pack: JsonObject = {
+    households: [
+      { id: 1, head_name: "曾国强", address: "单家村5号", group_name: "第三组" },
+      { id: 3, head_name: "张三丰", address: "西村", group_name: "一组", phone: "13900001111" },
+      { id: 4, head_name: "单田芳", address: "曾家湾", group_name: "二组" },
+      { id: 0, head_name: "张无户", address: "西村" },
+    ],
+  };
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
+  it.each<[string, string, string[], number[]]>([
+    ["a head by initials, its surname read as one", "zgq", ["zeng"], []],
+    ["not by the other reading at the head", "cgq", [], []],
+    ["a pin's address, every reading of its first character", "danjia", ["zeng"], []],
+    ["a household's address, the same", "cengjia", [], [4]],
+    ["a household's head, as a surname", "shantf", [], [4]],
+    ["a member's name", "xxh", ["zeng"], []],
+    ["a member's group", "disan", ["zeng"], []],
+    ["a label, head and address together", "lcl", ["li"], []],
+    ["a household's head by full pinyin, spaced", "zhang san", [], [3]],
+    ["a household's group", "erzu", [], [4]],
+    ["a household with no valid id is never listed", "zwh", [], []],
+    ["a note is read as text only", "laozhai", [], []],
+    ["the note by its text, as before", "老宅", ["li"], []],
+    ["a phone by its digits, as before", "0000111", [], [3]],
+    ["text across the head and the address, as before", "丰西", [], [3]],
+    ["letters that spell nothing", "qqq", [], []],
+  ])("%s: %j", (_case, query, pinIds, householdIds) => {
+    const result = mapSearch(pack, pins, query, readingTable(pack));
+    expect(result.pins.map((p) => p.id)).toEqual(pinIds);
+    expect(result.households.map((h) => h.id)).toEqual(householdIds);
+    expect(_pinMatchesQuery(pins[0], query, readingTable(pack))).toBe(pinIds.includes("zeng"));
+  });
+
+  it("keeps its caps for pinyin hits", () => {
+    const many = Array.from({ length: 45 }, (_, n) => testPin({ id: `p${n}`, headName: "王五" }));
+    const households = Array.from({ length: 20 }, (_, n) => ({ id: n + 100, head_name: "王五" }));
+    const found = mapSearch({ households }, many, "ww", readingTable({}));
+    expect(found.pins).toHaveLength(40);
+    expect(found.households).toHaveLength(15);
   });
 });

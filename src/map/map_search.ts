@@ -3,9 +3,12 @@
 // households that have none yet.
 
 import { int, text, trimmed } from "../lenient";
+import type { JsonObject } from "../lenient";
 import type { MapPin } from "../map_pins_store";
 import { householdById, households, org } from "../offline_store";
 import type { Pack } from "../offline_store";
+import { matchingField, searchList, searchText } from "../people/pinyin_match";
+import type { ReadingTable, SearchField } from "../people/pinyin_match";
 
 const SEARCH_PIN_LIMIT = 40;
 const SEARCH_HOUSEHOLD_LIMIT = 15;
@@ -36,19 +39,38 @@ export function _householdMeta(pack: Pack | null, householdId: number): Househol
   };
 }
 
-export function _pinMatchesQuery(pin: MapPin, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  if (q === "") return false;
-  const fields = [
-    pin.headName,
-    pin.address,
-    pin.groupLabel,
-    pin.householdLabel,
-    pin.note,
-    pin.displayLabel,
-    ...pin.members.flatMap((m) => [m.name, m.groupName]),
-  ];
-  return fields.some((field) => field.toLowerCase().includes(q));
+/** What a pin is found by: its household's texts, its note, and its members' names and groups. */
+export const PIN_SEARCH_FIELDS: readonly SearchField<MapPin>[] = [
+  { read: (pin) => pin.headName, pinyin: true },
+  { read: (pin) => pin.address, pinyin: "text" },
+  { read: (pin) => pin.groupLabel, pinyin: "text" },
+  // Labels begin with the head's name, read as a name.
+  { read: (pin) => pin.householdLabel, pinyin: true },
+  { read: (pin) => pin.note },
+  { read: (pin) => pin.displayLabel, pinyin: true },
+  { read: (pin) => pin.members.map((m) => m.name), pinyin: true },
+  { read: (pin) => pin.members.map((m) => m.groupName), pinyin: "text" },
+];
+
+/**
+ * What an unmarked household is found by: its head, address, group and phone
+ * joined with nothing between (text that spans two of them counts), and by
+ * pinyin the head, address and group each.
+ */
+export const HOUSEHOLD_SEARCH_FIELDS: readonly SearchField<JsonObject>[] = [
+  { read: (h) => ["head_name", "address", "group_name", "phone"].map((k) => text(h[k])).join("") },
+  { read: (h) => h["head_name"], pinyin: true },
+  { read: (h) => h["address"], pinyin: "text" },
+  { read: (h) => h["group_name"], pinyin: "text" },
+];
+
+export function _pinMatchesQuery(
+  pin: MapPin,
+  query: string,
+  table: ReadingTable | null = null,
+): boolean {
+  const q = searchText(query);
+  return q !== null && matchingField(pin, q, PIN_SEARCH_FIELDS, table) >= 0;
 }
 
 export interface MapSearchResult {
@@ -60,29 +82,33 @@ export function mapSearch(
   pack: Pack | null,
   pins: readonly MapPin[],
   query: string,
+  table: ReadingTable | null = null,
 ): MapSearchResult {
-  const q = query.trim().toLowerCase();
-  const pinHits = pins.filter((pin) => _pinMatchesQuery(pin, q)).slice(0, SEARCH_PIN_LIMIT);
+  const pinHits = searchList(pins, query, {
+    fields: PIN_SEARCH_FIELDS,
+    limit: SEARCH_PIN_LIMIT,
+    blank: "none",
+    table,
+  });
   const marked = new Set(pins.map((pin) => pin.householdId ?? 0).filter((id) => id >= 1));
-  const householdHits: MapSearchResult["households"] = [];
-  if (q !== "") {
-    for (const record of households(pack)) {
-      if (householdHits.length >= SEARCH_HOUSEHOLD_LIMIT) break;
+  const householdHits = searchList(households(pack), query, {
+    fields: HOUSEHOLD_SEARCH_FIELDS,
+    limit: SEARCH_HOUSEHOLD_LIMIT,
+    blank: "none",
+    where: (record) => {
       const id = int(record["id"]);
-      if (id < 1 || marked.has(id)) continue;
-      const joined = ["head_name", "address", "group_name", "phone"]
-        .map((key) => text(record[key]))
-        .join("")
-        .toLowerCase();
-      if (!joined.includes(q)) continue;
-      householdHits.push({
-        id,
-        headName: text(record["head_name"]) || "—",
-        subtitle: [trimmed(record["group_name"]), trimmed(record["address"])]
-          .filter((s) => s !== "")
-          .join(" · "),
-      });
-    }
-  }
-  return { pins: pinHits, households: householdHits };
+      return id >= 1 && !marked.has(id);
+    },
+    table,
+  });
+  return {
+    pins: pinHits,
+    households: householdHits.map((record) => ({
+      id: int(record["id"]),
+      headName: text(record["head_name"]) || "—",
+      subtitle: [trimmed(record["group_name"]), trimmed(record["address"])]
+        .filter((s) => s !== "")
+        .join(" · "),
+    })),
+  };
 }

@@ -6,7 +6,35 @@ import { homeOutline, locationSharp, searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { MapPin } from "../map_pins_store";
 import type { Pack } from "../offline_store";
+import { markedRange, searchText } from "../people/pinyin_match";
+import type { ReadingTable, SearchText } from "../people/pinyin_match";
+import { usePinyinTable } from "../people/use_pinyin";
+import { MarkedText } from "../ui/marked_text";
 import { mapSearch } from "./map_search";
+
+/** A row's text with what the query matched in it marked, read as a name (true) or as any text. */
+function Marked(props: {
+  value: string;
+  pinyin: true | "text";
+  q: SearchText | null;
+  table: ReadingTable | null;
+}) {
+  return (
+    <MarkedText
+      value={props.value}
+      range={markedRange(props.value, props.q, props.table, props.pinyin)}
+    />
+  );
+}
+
+/** A pin row's subtitle: its group label and its villagers' names, each with how it reads. */
+function pinSubtitle(pin: MapPin): [string, true | "text"][] {
+  const parts: [string, true | "text"][] = [];
+  const group = pin.groupLabel.trim();
+  if (group !== "") parts.push([group, "text"]);
+  if (pin.members.length > 0 && pin.namesLabel !== "") parts.push([pin.namesLabel, true]);
+  return parts;
+}
 
 export function MapSearchSheet(props: {
   pack: Pack | null;
@@ -16,11 +44,13 @@ export function MapSearchSheet(props: {
   const [query, setQuery] = useState("");
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
+  const table = usePinyinTable(props.pack);
   const result = useMemo(
-    () => mapSearch(props.pack, props.pins, query),
-    [props.pack, props.pins, query],
+    () => mapSearch(props.pack, props.pins, query, table),
+    [props.pack, props.pins, query, table],
   );
-  const blank = query.trim() === "";
+  const q = searchText(query);
+  const blank = q === null;
   return (
     <div className="map-sheet map-search" data-testid="map-search">
       <div className="map-sheet-title">搜索地图标点</div>
@@ -50,11 +80,16 @@ export function MapSearchSheet(props: {
             >
               <IonIcon icon={locationSharp} className="map-row-icon green" aria-hidden="true" />
               <span className="map-row-text">
-                <span className="map-row-title">{pin.displayLabel}</span>
+                <span className="map-row-title">
+                  <Marked value={pin.displayLabel} pinyin={true} q={q} table={table} />
+                </span>
                 <span className="map-row-subtitle">
-                  {[pin.groupLabel.trim(), pin.members.length > 0 ? pin.namesLabel : ""]
-                    .filter((s) => s !== "")
-                    .join(" · ")}
+                  {pinSubtitle(pin).map(([part, pinyin], i) => (
+                    <span key={i}>
+                      {i > 0 && " · "}
+                      <Marked value={part} pinyin={pinyin} q={q} table={table} />
+                    </span>
+                  ))}
                 </span>
               </span>
             </button>
@@ -64,8 +99,12 @@ export function MapSearchSheet(props: {
             <div key={h.id} className="map-row" data-testid="map-search-household">
               <IonIcon icon={homeOutline} className="map-row-icon grey" aria-hidden="true" />
               <span className="map-row-text">
-                <span className="map-row-title">{h.headName}</span>
-                <span className="map-row-subtitle">{h.subtitle}</span>
+                <span className="map-row-title">
+                  <Marked value={h.headName} pinyin={true} q={q} table={table} />
+                </span>
+                <span className="map-row-subtitle">
+                  <Marked value={h.subtitle} pinyin="text" q={q} table={table} />
+                </span>
               </span>
               <span className="map-row-trailing">未标点</span>
             </div>

@@ -4,12 +4,33 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
 import { useMemo, useState } from "react";
-import { int, text, trimmed } from "../lenient";
+import { int, trimmed } from "../lenient";
+import type { JsonObject } from "../lenient";
 import { MapPinMember } from "../map_pins_store";
 import { members } from "../offline_store";
 import type { Pack } from "../offline_store";
+import { markedRange, searchList, searchText } from "../people/pinyin_match";
+import type { ReadingTable, SearchField } from "../people/pinyin_match";
+import { usePinyinTable } from "../people/use_pinyin";
+import { MarkedText } from "../ui/marked_text";
 
 const PICKER_ROWS = 80;
+
+/** The picker finds a villager by name and group (as text or pinyin) and by phone. */
+const PICKER_SEARCH_FIELDS: readonly SearchField<JsonObject>[] = [
+  { read: (m) => m["name"], pinyin: true },
+  { read: (m) => m["phone"] },
+  { read: (m) => m["group_name"], pinyin: "text" },
+];
+
+/** The rows the picker lists for the search text: the first 80 that match, in pack order. */
+export function pickerCandidates(
+  all: readonly JsonObject[],
+  query: string,
+  table: ReadingTable | null,
+): JsonObject[] {
+  return searchList(all, query, { fields: PICKER_SEARCH_FIELDS, limit: PICKER_ROWS, table });
+}
 
 export function VillagerPicker(props: {
   pack: Pack | null;
@@ -20,30 +41,20 @@ export function VillagerPicker(props: {
   const [selected, setSelected] = useState<Map<number, MapPinMember>>(
     () => new Map(props.initial.filter((m) => m.id >= 1).map((m) => [m.id, m])),
   );
-  const rows = useMemo(() => {
-    const q = query.trim().toLowerCase();
-    const all = members(props.pack);
-    const hits =
-      q === ""
-        ? all.slice(0, PICKER_ROWS)
-        : all
-            .filter((record) =>
-              ["name", "phone", "group_name"].some((key) =>
-                text(record[key]).toLowerCase().includes(q),
-              ),
-            )
-            .slice(0, PICKER_ROWS);
-    return hits.map((record) => {
-      const group = trimmed(record["group_name"]);
-      const phone = trimmed(record["phone"]);
-      return {
-        id: int(record["id"]),
-        name: trimmed(record["name"]),
-        group,
-        subtitle: (group !== "" ? group : "未分组") + (phone !== "" ? ` · ${phone}` : ""),
-      };
-    });
-  }, [props.pack, query]);
+  const table = usePinyinTable(props.pack);
+  const all = useMemo(() => members(props.pack), [props.pack]);
+  const hits = useMemo(() => pickerCandidates(all, query, table), [all, query, table]);
+  const rows = hits.map((record) => {
+    const group = trimmed(record["group_name"]);
+    const phone = trimmed(record["phone"]);
+    return {
+      id: int(record["id"]),
+      name: trimmed(record["name"]),
+      group,
+      phone,
+    };
+  });
+  const q = searchText(query);
 
   function toggle(row: { id: number; name: string; group: string }): void {
     if (row.id < 1) return;
@@ -79,7 +90,9 @@ export function VillagerPicker(props: {
         </div>
       )}
       {rows.length === 0 ? (
-        <p className="map-sheet-hint">未找到村民，请先同步</p>
+        <p className="map-sheet-hint" data-testid="picker-empty">
+          {q !== null && all.length > 0 ? "未找到匹配的村民" : "未找到村民，请先同步"}
+        </p>
       ) : (
         <div className="map-sheet-list">
           {rows.map((row, index) => (
@@ -91,8 +104,32 @@ export function VillagerPicker(props: {
                 onChange={() => toggle(row)}
               />
               <span className="map-row-text">
-                <span className="map-row-title">{row.name !== "" ? row.name : "—"}</span>
-                <span className="map-row-subtitle">{row.subtitle}</span>
+                <span className="map-row-title">
+                  {row.name !== "" ? (
+                    <MarkedText value={row.name} range={markedRange(row.name, q, table, true)} />
+                  ) : (
+                    "—"
+                  )}
+                </span>
+                <span className="map-row-subtitle">
+                  {row.group !== "" ? (
+                    <MarkedText
+                      value={row.group}
+                      range={markedRange(row.group, q, table, "text")}
+                    />
+                  ) : (
+                    "未分组"
+                  )}
+                  {row.phone !== "" && (
+                    <>
+                      {" · "}
+                      <MarkedText
+                        value={row.phone}
+                        range={markedRange(row.phone, q, null, false)}
+                      />
+                    </>
+                  )}
+                </span>
               </span>
             </label>
           ))}

@@ -9,9 +9,14 @@ import { photoNotKeptText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { householdById, households } from "../offline_store";
+import type { Pack } from "../offline_store";
 import { enqueueCollectedPhoto } from "../outbox";
 import { LocalPhoto, showLocalPhotoPreview } from "../photo_export";
+import { markedRange, searchList, searchText } from "../people/pinyin_match";
+import type { ReadingTable, SearchField, SearchText } from "../people/pinyin_match";
+import { usePinyinTable } from "../people/use_pinyin";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
+import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import "../photos/photos.css";
@@ -29,20 +34,53 @@ export function sortHouseholds(list: readonly JsonObject[]): JsonObject[] {
   );
 }
 
-export function filterHouseholds(list: readonly JsonObject[], query: string): JsonObject[] {
-  const q = query.trim().toLowerCase();
-  if (q === "") return [...list];
-  return list.filter((h) =>
-    [h["head_name"], h["group_name"], h["address"], h["phone"]]
-      .map(text)
-      .join(" ")
-      .toLowerCase()
-      .includes(q),
-  );
+/**
+ * What the household search finds: its head, group, address and phone joined
+ * by spaces (the phone is not shown, yet it finds the household), and by
+ * pinyin the head, group and address each.
+ */
+const HOUSEHOLD_SEARCH_FIELDS: readonly SearchField<JsonObject>[] = [
+  {
+    read: (h) =>
+      [h["head_name"], h["group_name"], h["address"], h["phone"]].map((v) => text(v)).join(" "),
+  },
+  { read: (h) => h["head_name"], pinyin: true },
+  { read: (h) => h["group_name"], pinyin: "text" },
+  { read: (h) => h["address"], pinyin: "text" },
+];
+
+export function filterHouseholds(
+  list: readonly JsonObject[],
+  query: string,
+  table: ReadingTable | null = null,
+): JsonObject[] {
+  return searchList(list, query, { fields: HOUSEHOLD_SEARCH_FIELDS, table });
+}
+
+function subtitleParts(h: JsonObject): string[] {
+  return [text(h["group_name"]), text(h["address"])].filter((s) => s.trim() !== "");
 }
 
 export function householdSubtitle(h: JsonObject): string {
-  return [text(h["group_name"]), text(h["address"])].filter((s) => s.trim() !== "").join(" · ");
+  return subtitleParts(h).join(" · ");
+}
+
+/** The subtitle with what the query matched in the group or the address marked. */
+function HouseholdSubtitle(props: {
+  household: JsonObject;
+  q: SearchText | null;
+  table: ReadingTable | null;
+}) {
+  return (
+    <span>
+      {subtitleParts(props.household).map((part, i) => (
+        <span key={i}>
+          {i > 0 && " · "}
+          <MarkedText value={part} range={markedRange(part, props.q, props.table, "text")} />
+        </span>
+      ))}
+    </span>
+  );
 }
 
 /** What a house photo of the household carries: watermark content, person name, subject. */
@@ -63,6 +101,7 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
   const context = useScreenContext();
   const { isShown, messages } = context;
   const [all, setAll] = useState<JsonObject[]>([]);
+  const [pack, setPack] = useState<Pack | null>(null);
   const [query, setQuery] = useState("");
   const [selected, setSelected] = useState<JsonObject | null>(null);
   const [photos, setPhotos] = useState<string[]>([]);
@@ -75,11 +114,14 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
         householdId !== undefined && householdId > 0 ? householdById(pack, householdId) : null;
       if (!isShown()) return;
       setAll(sorted);
+      setPack(pack);
       setSelected(preselected);
     })();
   }, [householdId, isShown]);
 
-  const shown = useMemo(() => filterHouseholds(all, query), [all, query]);
+  const table = usePinyinTable(pack);
+  const shown = useMemo(() => filterHouseholds(all, query, table), [all, query, table]);
+  const q = searchText(query);
 
   const select = (h: JsonObject | null) => {
     setSelected(h);
@@ -133,6 +175,11 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
               <IonIcon icon={searchOutline} slot="start" aria-hidden="true" />
             </IonInput>
           </div>
+          {q !== null && shown.length === 0 && all.length > 0 && (
+            <p className="center-hint" data-testid="house-no-match">
+              未找到匹配的户籍
+            </p>
+          )}
           <IonList data-testid="house-list">
             {shown.map((h, index) => (
               <IonItem
@@ -143,9 +190,14 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
                 onClick={() => select(h)}
               >
                 <IonLabel>
-                  <span>{text(h["head_name"])}</span>
+                  <span>
+                    <MarkedText
+                      value={text(h["head_name"])}
+                      range={markedRange(text(h["head_name"]), q, table, true)}
+                    />
+                  </span>
                   <p>
-                    <span>{householdSubtitle(h)}</span>
+                    <HouseholdSubtitle household={h} q={q} table={table} />
                   </p>
                 </IonLabel>
               </IonItem>

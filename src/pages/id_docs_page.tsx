@@ -30,7 +30,10 @@ import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { enqueueIdPhoto } from "../outbox";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
+import { markedRange, searchText } from "../people/pinyin_match";
+import { usePinyinTable } from "../people/use_pinyin";
 import { searchMembers } from "../people/work_queries";
+import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
 import "../photos/photos.css";
@@ -89,7 +92,8 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
   const context = useScreenContext();
   const { isShown, messages, overlays } = context;
   const [query, setQuery] = useState("");
-  const [results, setResults] = useState<JsonObject[]>([]);
+  // Drawn again once the dictionary is in: letters then find by pinyin too.
+  const table = usePinyinTable(session.pack);
   const [selected, setSelected] = useState<JsonObject | null>(() =>
     memberId !== undefined ? memberById(session.pack, memberId) : null,
   );
@@ -97,13 +101,11 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
 
   const search = (value: string) => {
     setQuery(value);
-    setResults(value.trim() === "" ? [] : searchMembers(session.pack, value));
   };
 
   const select = (member: JsonObject | null) => {
     setSelected(member);
     setQuery("");
-    setResults([]);
   };
 
   async function _pickHukouTarget(member: JsonObject): Promise<HukouChoice | undefined> {
@@ -200,6 +202,8 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
     );
   }
 
+  const results = query.trim() === "" ? [] : searchMembers(session.pack, query);
+  const q = searchText(query);
   return (
     <StackPage title="村民证件照">
       <div className="house-search">
@@ -216,7 +220,7 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
       </div>
       {results.length === 0 ? (
         <p className="center-hint" data-testid="id-docs-empty">
-          搜索并选择村民后拍摄证件照（含合作医疗）
+          {q === null ? "搜索并选择村民后拍摄证件照（含合作医疗）" : "未找到匹配的村民"}
         </p>
       ) : (
         <IonList data-testid="id-docs-results">
@@ -229,13 +233,21 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
               onClick={() => select(m)}
             >
               <IonLabel>
-                <span>{text(m["name"])}</span>
+                <span>
+                  <MarkedText
+                    value={text(m["name"])}
+                    range={markedRange(text(m["name"]), q, table, true)}
+                  />
+                </span>
                 <p>
                   <span>{`${text(m["group_name"])} · ${text(m["relation"])}`}</span>
                 </p>
               </IonLabel>
               <span slot="end" className="id-docs-phone">
-                {text(m["phone"])}
+                <MarkedText
+                  value={text(m["phone"])}
+                  range={markedRange(text(m["phone"]), q, null, false)}
+                />
               </span>
             </IonItem>
           ))}

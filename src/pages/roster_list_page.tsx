@@ -4,17 +4,12 @@
 
 import { IonIcon, IonSearchbar } from "@ionic/react";
 import { callOutline, chevronForward, createOutline, personAddOutline } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { session } from "../app_session";
 import { text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
-import {
-  loadPinyin,
-  markedRange,
-  pinyinLoaded,
-  readingTable,
-  searchText,
-} from "../people/pinyin_match";
+import { markedRange, searchText } from "../people/pinyin_match";
+import { usePinyinTable } from "../people/use_pinyin";
 import { canDialPhone, dialPhoneNumber, editMemberPhoneDialog } from "../phone_edit";
 import type { RosterListConfig } from "../people/roster_catalogue";
 import {
@@ -48,21 +43,9 @@ export default function RosterListPage(props: RosterListConfig) {
   const [selectedSub, setSelectedSub] = useState(0);
   const [medicalFilters, setMedicalFilters] = useState<ReadonlySet<MedicalFilter>>(new Set());
   const [query, setQuery] = useState("");
-  const [, setPinyinReady] = useState(pinyinLoaded);
-  // Pinyin finds names once the dictionary is in; until then the box reads text.
-  useEffect(() => {
-    if (pinyinLoaded()) return;
-    let open = true;
-    loadPinyin().then(
-      () => open && setPinyinReady(true),
-      () => {},
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
   const pack = session.pack;
-  const table = readingTable(pack);
+  // Pinyin finds names once the dictionary is in; until then the box reads text.
+  const table = usePinyinTable(pack);
   const view: RosterView = { config: props, selectedSub, medicalFilters };
   const allRows = _filteredRows(pack, props, selectedSub, medicalFilters);
   // The box narrows the current filter; sections and counts show what is listed.

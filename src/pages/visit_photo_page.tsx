@@ -23,15 +23,44 @@ import {
 import type { PersonPick, VisitKind } from "../photos/photo_albums";
 import type { JsonObject } from "../lenient";
 import { text } from "../lenient";
+import { markedRange, searchText } from "../people/pinyin_match";
+import type { ReadingTable, SearchText } from "../people/pinyin_match";
+import { usePinyinTable } from "../people/use_pinyin";
 import { ShootBody, ShotList, useShots } from "../photos/photo_shots";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
+import { MarkedText } from "../ui/marked_text";
 import { IconButton } from "../ui/tooltip";
 import "../photos/photos.css";
 
+const EXACT_CASE = { exactCase: true };
+
+/** `rosterSubtitle` with what the query matched in the group or the phone marked. */
+function RosterSubtitle(props: {
+  row: JsonObject;
+  q: SearchText | null;
+  table: ReadingTable | null;
+}) {
+  const value = rosterSubtitle(props.row);
+  return (
+    <span>
+      <MarkedText
+        value={value}
+        range={markedRange(value, props.q, props.table, "text", EXACT_CASE)}
+      />
+    </span>
+  );
+}
+
 function RosterSheet(props: { roster: readonly JsonObject[]; close: (row?: JsonObject) => void }) {
   const [query, setQuery] = useState("");
-  const shown = useMemo(() => filterRoster(props.roster, query), [props.roster, query]);
+  // The roster is a copy read on opening: its readings live with it.
+  const table = usePinyinTable(props.roster);
+  const shown = useMemo(
+    () => filterRoster(props.roster, query, table),
+    [props.roster, query, table],
+  );
+  const q = searchText(query);
   return (
     <div className="roster-pick" data-testid="roster-pick">
       <div className="house-search">
@@ -46,6 +75,11 @@ function RosterSheet(props: { roster: readonly JsonObject[]; close: (row?: JsonO
           <IonIcon icon={searchOutline} slot="start" aria-hidden="true" />
         </IonInput>
       </div>
+      {q !== null && shown.length === 0 && props.roster.length > 0 && (
+        <p className="center-hint" data-testid="roster-pick-no-match">
+          未找到匹配的村民
+        </p>
+      )}
       <IonList className="roster-pick-list">
         {shown.map((row, index) => (
           <IonItem
@@ -56,9 +90,14 @@ function RosterSheet(props: { roster: readonly JsonObject[]; close: (row?: JsonO
             onClick={() => props.close(row)}
           >
             <IonLabel>
-              <span>{text(row["name"])}</span>
+              <span>
+                <MarkedText
+                  value={text(row["name"])}
+                  range={markedRange(text(row["name"]), q, table, true, EXACT_CASE)}
+                />
+              </span>
               <p>
-                <span>{rosterSubtitle(row)}</span>
+                <RosterSubtitle row={row} q={q} table={table} />
               </p>
             </IonLabel>
           </IonItem>

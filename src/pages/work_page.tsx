@@ -21,6 +21,7 @@ import type { ReadingTable, SearchText } from "../people/pinyin_match";
 import { useSyncDueClock } from "../people/sync_due_clock";
 import { prepareMemberSearch, prepareNameMatcher, workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
+import { whenIdle } from "../ui/idle_time";
 import { MARK_CLASS } from "../ui/marked_text";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
@@ -75,32 +76,6 @@ export function subtitleMark(
     .join(" · ");
   const start = before === "" ? at : before.length + 3 + at;
   return [start, start + query.lower.length];
-}
-
-/** Runs `step` in the browser's idle time until it reports done; the result stops it. */
-function whenIdle(step: (timeLeft: () => number) => boolean): () => void {
-  let stopped = false;
-  let cancel = () => {};
-  const run = (timeLeft: () => number) => {
-    if (!stopped && !step(timeLeft)) schedule();
-  };
-  const schedule = () => {
-    if (typeof requestIdleCallback === "function") {
-      const id = requestIdleCallback((deadline) => run(() => deadline.timeRemaining()));
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(() => {
-        const end = performance.now() + 4;
-        run(() => end - performance.now());
-      }, 0);
-      cancel = () => clearTimeout(id);
-    }
-  };
-  schedule();
-  return () => {
-    stopped = true;
-    cancel();
-  };
 }
 
 /**

@@ -5,6 +5,10 @@ import { IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from "@
 import { call, callOutline } from "ionicons/icons";
 import { useState } from "react";
 import type { PhoneContact } from "../platform/contacts";
+import { MarkedText } from "../ui/marked_text";
+import { markedRange, searchText } from "./pinyin_match";
+import type { ReadingTable } from "./pinyin_match";
+import { usePinyinTable } from "./use_pinyin";
 import "./people.css";
 
 /** One number of a contact whose name matches. */
@@ -66,12 +70,21 @@ export function BrowseSheet(props: {
   contacts: readonly PhoneContact[];
   initial: readonly PhoneContact[];
   search: string;
-  /** The contacts listed for a search text. */
-  matches: (contacts: readonly PhoneContact[], search: string) => PhoneContact[];
+  /** The contacts listed for a search text; pinyin with the table, when there is one. */
+  matches: (
+    contacts: readonly PhoneContact[],
+    search: string,
+    table: ReadingTable | null,
+  ) => PhoneContact[];
   onPick: (contact: PhoneContact) => void;
 }) {
   const [search, setSearch] = useState(props.search);
-  const [shown, setShown] = useState<readonly PhoneContact[]>(props.initial);
+  const [edited, setEdited] = useState(false);
+  // Contacts are no pack data: their names get a table of their own, read as
+  // the search reaches them and dropped with the list when the sheet closes.
+  const table = usePinyinTable(props.contacts);
+  const shown = edited ? props.matches(props.contacts, search, table) : props.initial;
+  const q = searchText(search);
   return (
     <div className="contact-sheet" data-testid="contact-browse">
       <div className="contact-sheet-header">
@@ -82,11 +95,15 @@ export function BrowseSheet(props: {
         placeholder="搜索联系人姓名"
         value={search}
         onIonInput={(e) => {
-          const value = e.detail.value ?? "";
-          setSearch(value);
-          setShown(props.matches(props.contacts, value));
+          setSearch(e.detail.value ?? "");
+          setEdited(true);
         }}
       />
+      {shown.length === 0 && q !== null && (
+        <p className="center-hint" data-testid="contact-no-match">
+          未找到匹配的联系人
+        </p>
+      )}
       <IonList lines="none">
         {shown.map((contact, index) => (
           <IonItem
@@ -99,7 +116,12 @@ export function BrowseSheet(props: {
             onClick={() => props.onPick(contact)}
           >
             <IonLabel>
-              <span>{contact.name}</span>
+              <span>
+                <MarkedText
+                  value={contact.name}
+                  range={markedRange(contact.name, q, table, true)}
+                />
+              </span>
               <p>
                 <span>{contact.phones[0]?.number ?? ""}</span>
               </p>

@@ -11,6 +11,7 @@ import {
   searchList,
   searchText,
 } from "./pinyin_match";
+import type { ListSearchOptions, SearchField } from "./pinyin_match";
 import { prepareMemberSearch, prepareNameMatcher } from "./work_queries";
 
 const people: JsonObject[] = [
@@ -192,11 +193,75 @@ describe("what is marked", () => {
     ["阿依·买买提", "yi mai", true, [1, 4]],
     ["<b>王</b>芳", "wang", true, [3, 4]],
     ["<b>王</b>芳", "<b>", true, [0, 3]],
+    // Not 李 as "l" and the letter of the tag after it as "i".
+    ["<i>李</i>四", "li", true, [3, 4]],
     ["𠇔华", "hua", true, [2, 3]],
     ["13800000001", "0001", false, [7, 11]],
     ["张三丰", "", true, null],
     ["张三丰", "李", true, null],
   ])("%j for %j (pinyin %s)", (value, query, pinyin, range) => {
     expect(markedRange(value, searchText(query), readingTable({}), pinyin)).toEqual(range);
+  });
+});
+
+describe("what the list search's options change", () => {
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
+  const rows = [
+    { id: 1, name: "Zhang Wei", group: "曾家湾", places: ["单家村", "东山"] },
+    { id: 2, name: "曾小明", group: "一组", places: [] },
+    { id: 3, name: "单田芳", group: "三组", places: ["解放路"] },
+  ];
+  type Row = (typeof rows)[number];
+  const asName: SearchField<Row> = { read: (r) => r.name, pinyin: true };
+  const plain: SearchField<Row> = { read: (r) => r.name };
+  const asText: SearchField<Row> = { read: (r) => r.group, pinyin: "text" };
+  const many: SearchField<Row> = { read: (r) => r.places, pinyin: "text" };
+
+  it.each<[string, string, Partial<ListSearchOptions<Row>>, number[]]>([
+    ["a name's head reads as a surname only", "ceng", { fields: [asName] }, []],
+    ["any other text reads every reading of every character", "cjw", { fields: [asText] }, [1]],
+    ["so does a text's first character", "dan", { fields: [many] }, [1]],
+    ["a list field is each of its values", "dongshan", { fields: [many] }, [1]],
+    ["a list field's values are not run together", "cundong", { fields: [many] }, []],
+    ["the last value of a list", "jiefang", { fields: [many] }, [3]],
+    ["exact case: text as typed", "Zhang", { fields: [asName], exactCase: true }, [1]],
+    [
+      "exact case: another case is no text match",
+      "ZHANG",
+      { fields: [plain], exactCase: true },
+      [],
+    ],
+    ["any case otherwise", "ZHANG", { fields: [plain] }, [1]],
+    ["exact case: pinyin still any case", "ZXM", { fields: [asName], exactCase: true }, [2]],
+    ["where: only passing items", "zu", { fields: [asText], where: (r) => r.id !== 2 }, [3]],
+    [
+      "where and limit: the limit counts passing items",
+      "z",
+      { fields: [asName], where: (r) => r.id > 1, limit: 1 },
+      [2],
+    ],
+    ["blank lists all by default", " ", { fields: [asName] }, [1, 2, 3]],
+    ["blank lists what passes", "", { fields: [asName], where: (r) => r.id > 1 }, [2, 3]],
+    ["blank lists none when told", "", { fields: [asName], blank: "none" }, []],
+  ])("%s: %j", (_case, query, options, expected) => {
+    const found = searchList(rows, query, { fields: [], table: readingTable(rows), ...options });
+    expect(found.map((r) => r.id)).toEqual(expected);
+  });
+
+  it.each<[string, string, boolean | "text", boolean, [number, number] | null]>([
+    ["Zhang Wei", "Zhang", true, true, [0, 5]],
+    ["Zhang Wei", "zhang", true, true, [0, 5]],
+    ["Zhang Wei", "ZHANG W", false, true, null],
+    ["Zhang Wei", "ZHANG W", false, false, [0, 7]],
+    ["曾家湾", "cjw", "text", true, [0, 3]],
+    ["曾家湾", "cjw", true, true, null],
+    ["二组 · 西村", "xicun", "text", false, [5, 7]],
+  ])("marks %j for %j (pinyin %j, exact case %s)", (value, query, pinyin, exactCase, range) => {
+    expect(
+      markedRange(value, searchText(query), readingTable(rows), pinyin, { exactCase }),
+    ).toEqual(range);
   });
 });

@@ -168,7 +168,30 @@ export class ReadingTable {
     this.readName(name, out);
     return out;
   }
+
+  // The sets of values the list searches read, kept: a keystroke reads the
+  // same names, groups and addresses again, and groups repeat across rows.
+  private readonly nameValues = new Map<string, readonly number[]>();
+  private readonly textValues = new Map<string, readonly number[]>();
+
+  /**
+   * The reading sets of a value, read once per table: as a name (its head
+   * read as a surname), or as any other text, every reading of every character.
+   */
+  valueSets(value: string, as: PinyinReading): readonly number[] {
+    const known = as === "text" ? this.textValues : this.nameValues;
+    let ids = known.get(value);
+    if (ids === undefined) {
+      if (as === "text") ids = Array.from(value, (char) => this.charSet(char));
+      else ids = this.nameSets(value);
+      known.set(value, ids);
+    }
+    return ids;
+  }
 }
+
+/** How a value is read as pinyin: a person's name, or another text (a group, an address). */
+export type PinyinReading = "name" | "text";
 
 // Per pack: a table lives as long as the pack it was built for.
 const tables = new WeakMap<object, ReadingTable>();
@@ -222,10 +245,17 @@ export function matchSets(
     }
     for (const syllable of sets[id]) {
       const most = Math.min(syllable.length, n - p);
-      for (let k = 1; k <= most; k++) {
-        if (syllable.charCodeAt(k - 1) !== letters.charCodeAt(p + k - 1)) break;
+      let k = 0;
+      while (
+        k < most &&
+        syllable.charCodeAt(k) === letters.charCodeAt(p + k) &&
         // A break in the query cannot fall inside one character's letters.
-        if (k > 1 && breaks[p + k - 1] === 1) break;
+        (k === 0 || breaks[p + k] !== 1)
+      )
+        k++;
+      // The most letters first: what is found, and so marked, is the
+      // reading the query spells out rather than a letter picked further on.
+      for (; k >= 1; k--) {
         const end = consume(i + 1, p + k);
         if (end >= 0) return end;
       }
@@ -304,6 +334,8 @@ const memberNames: NameMatcher = {
 
 /** A query as typed, read once per keystroke. */
 export interface SearchText {
+  /** Trimmed, as typed: what a value must contain where case counts. */
+  trimmed: string;
   /** Trimmed and lower-cased: what a value must contain to match as text. */
   lower: string;
   /** The query as pinyin, when it is letters only. */
@@ -312,37 +344,65 @@ export interface SearchText {
 
 /** Null for a blank query. */
 export function searchText(query: string): SearchText | null {
-  const lower = query.trim().toLowerCase();
+  const trimmedQuery = query.trim();
+  const lower = trimmedQuery.toLowerCase();
   if (lower === "") return null;
-  return { lower, pinyin: pinyinQuery(lower) };
+  return { trimmed: trimmedQuery, lower, pinyin: pinyinQuery(lower) };
 }
 
 /** One value a search looks at: how to read it from an item, and whether pinyin finds it. */
 export interface SearchField<T> {
+  /** The value; a list stands for several values (the names of a pin's members), each read alone. */
   read: (item: T) => unknown;
-  /** Names and other Chinese texts; numbers and codes leave it off. */
-  pinyin?: boolean;
+  /**
+   * Pinyin finds it: true for a person's name (its head read as a surname),
+   * "text" for a group, an address or a label; numbers and codes leave it off.
+   */
+  pinyin?: boolean | "text";
 }
 
-export interface ListSearchOptions<T> {
+/** How a value is compared with the query as text. */
+export interface TextRule {
+  /** The query as typed must be in the value, case and all; else any case. */
+  exactCase?: boolean;
+}
+
+export interface ListSearchOptions<T> extends TextRule {
   fields: readonly SearchField<T>[];
   /** At most this many items; all when unset. */
   limit?: number;
+  /** What a blank query lists: every item (up to the limit) unless set to none. */
+  blank?: "all" | "none";
+  /** Only items that pass it are searched (and counted against the limit). */
+  where?: (item: T) => boolean;
   /** From `readingTable`; without one, pinyin finds nothing. */
   table: ReadingTable | null;
 }
 
-/** The value contains the query as text (any case), or, for a pinyin field, matches it as pinyin. */
+function containsQuery(value: string, query: SearchText, rule: TextRule | undefined): boolean {
+  return rule?.exactCase === true
+    ? value.includes(query.trimmed)
+    : value.toLowerCase().includes(query.lower);
+}
+
+/** The value contains the query as text, or, for a pinyin field, matches it as pinyin. */
 export function matchesValue(
   value: string,
   query: SearchText,
   table: ReadingTable | null,
-  pinyin: boolean,
+  pinyin: boolean | "text",
+  rule?: TextRule,
 ): boolean {
-  if (value.toLowerCase().includes(query.lower)) return true;
-  if (!pinyin || query.pinyin === null || table === null) return false;
-  const ids = table.nameSets(value);
+  if (containsQuery(value, query, rule)) return true;
+  if (pinyin === false || query.pinyin === null || table === null || value === "") return false;
+  const ids = table.valueSets(value, pinyin === "text" ? "text" : "name");
   return matchSets(ids, 0, ids.length, table, query.pinyin) !== null;
+}
+
+/** The values a field reads from an item, as texts. */
+export function fieldValues<T>(item: T, field: SearchField<T>): string[] {
+  const value = field.read(item);
+  return Array.isArray(value) ? value.map((v) => text(v)) : [text(value)];
 }
 
 /** The index of the first field of the item that the query matches; -1 for none. */
@@ -351,15 +411,22 @@ export function matchingField<T>(
   query: SearchText,
   fields: readonly SearchField<T>[],
   table: ReadingTable | null,
+  rule?: TextRule,
 ): number {
   for (let f = 0; f < fields.length; f++) {
     const field = fields[f];
-    if (matchesValue(text(field.read(item)), query, table, field.pinyin === true)) return f;
+    const pinyin = field.pinyin ?? false;
+    for (const value of fieldValues(item, field)) {
+      if (matchesValue(value, query, table, pinyin, rule)) return f;
+    }
   }
   return -1;
 }
 
-/** The items, in order, that the query matches in any of the fields; all of them for a blank query. */
+/**
+ * The items, in order, that the query matches in any of the fields; for a
+ * blank query all of them, or none when `blank` says so.
+ */
 export function searchList<T>(
   items: readonly T[],
   query: string,
@@ -367,11 +434,16 @@ export function searchList<T>(
 ): T[] {
   const q = searchText(query);
   const limit = options.limit ?? Infinity;
-  if (q === null) return items.slice(0, limit);
+  const { where } = options;
+  if (q === null) {
+    if (options.blank === "none") return [];
+    return (where === undefined ? items : items.filter(where)).slice(0, limit);
+  }
   const found: T[] = [];
   for (const item of items) {
     if (found.length >= limit) break;
-    if (matchingField(item, q, options.fields, options.table) >= 0) found.push(item);
+    if (where !== undefined && !where(item)) continue;
+    if (matchingField(item, q, options.fields, options.table, options) >= 0) found.push(item);
   }
   return found;
 }
@@ -385,17 +457,23 @@ export function markedRange(
   value: string,
   query: SearchText | null,
   table: ReadingTable | null,
-  pinyin: boolean,
+  pinyin: boolean | "text",
+  rule?: TextRule,
 ): [number, number] | null {
   if (query === null || value === "") return null;
-  const lower = value.toLowerCase();
-  // Lower-casing keeps the offsets of every character but a few outside Chinese and English.
-  if (lower.length === value.length) {
-    const at = lower.indexOf(query.lower);
-    if (at >= 0) return [at, at + query.lower.length];
+  if (rule?.exactCase === true) {
+    const at = value.indexOf(query.trimmed);
+    if (at >= 0) return [at, at + query.trimmed.length];
+  } else {
+    const lower = value.toLowerCase();
+    // Lower-casing keeps the offsets of every character but a few outside Chinese and English.
+    if (lower.length === value.length) {
+      const at = lower.indexOf(query.lower);
+      if (at >= 0) return [at, at + query.lower.length];
+    }
   }
-  if (!pinyin || query.pinyin === null || table === null) return null;
-  const ids = table.nameSets(value);
+  if (pinyin === false || query.pinyin === null || table === null) return null;
+  const ids = table.valueSets(value, pinyin === "text" ? "text" : "name");
   const hit = matchSets(ids, 0, ids.length, table, query.pinyin);
   if (hit === null) return null;
   // Code points to UTF-16 offsets.

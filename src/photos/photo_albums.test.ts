@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../errors";
 import type { JsonObject } from "../lenient";
+import { loadPinyin, readingTable } from "../people/pinyin_match";
 import { enqueueCollectedPhoto, loadOutbox } from "../outbox";
 import type { CollectedPhotoInput } from "../outbox";
 import { files } from "../platform/files";
@@ -384,4 +385,37 @@ describe("queuing a screen's photos", () => {
       expect(submitMessage(outcome)).toBe(`照片未暂存：${reason}`);
     },
   );
+});
+
+describe("the visit roster's search by pinyin", () => {
+  const rows: JsonObject[] = [
+    { id: 1, member_id: 11, name: "曾小明", phone: "13800000001", group_name: "第三组" },
+    { id: 2, member_id: 12, name: "Zhang Wei", phone: "", group_name: "一组" },
+    { id: 3, member_id: 13, name: "单田芳", phone: "13900000003", group_name: "曾家组" },
+  ];
+  const ids = (found: readonly JsonObject[]) => found.map((r) => r["id"]);
+
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
+  it.each<[string, string, number[]]>([
+    ["a name by initials, its surname read as one", "zxm", [1]],
+    ["not by the other reading at the head", "cxm", []],
+    ["单 at a name's head is shan", "shantf", [3]],
+    ["a group by pinyin, every reading", "cengjia", [3]],
+    ["pinyin in any case", "DSZ", [1]],
+    ["text stays case-sensitive", "Zhang", [2]],
+    ["text in another case finds it by the letters' pinyin", "zhang", [2]],
+    ["but not text with a character that is no letter", "zhang wei1", []],
+    ["digits as before", "0003", [3]],
+    ["characters as before", "三组", [1]],
+  ])("%s: %j", (_case, query, expected) => {
+    expect(ids(filterRoster(rows, query, readingTable(rows)))).toEqual(expected);
+  });
+
+  it("keeps its cap of 80 for pinyin hits", () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({ id: i, name: `王五${i}` }));
+    expect(filterRoster(many, "ww", readingTable(many))).toHaveLength(80);
+  });
 });

@@ -14,6 +14,8 @@ import type { JsonObject } from "../lenient";
 import type { Pack } from "../offline_store";
 import { localIsoTimestamp } from "../outbox";
 import type { CollectedPhotoInput } from "../outbox";
+import { searchList } from "../people/pinyin_match";
+import type { ReadingTable, SearchField } from "../people/pinyin_match";
 
 export const LOCAL_TYPES_LIMIT = 50;
 
@@ -258,17 +260,28 @@ export function visitRoster(pack: Pack | null, kind: VisitKind): JsonObject[] {
 
 export const ROSTER_PICK_LIMIT = 80;
 
-/** Rows whose name, phone or group holds the trimmed query, case-sensitive; at most 80. */
-export function filterRoster(roster: readonly JsonObject[], query: string): JsonObject[] {
-  const q = query.trim();
-  const found: JsonObject[] = [];
-  for (const row of roster) {
-    if (found.length === ROSTER_PICK_LIMIT) break;
-    if (q === "" || ["name", "phone", "group_name"].some((f) => text(row[f]).includes(q))) {
-      found.push(row);
-    }
-  }
-  return found;
+/** A visit's person is found by name and group (as typed, or by pinyin) and by phone. */
+export const ROSTER_PICK_FIELDS: readonly SearchField<JsonObject>[] = [
+  { read: (row) => row["name"], pinyin: true },
+  { read: (row) => row["phone"] },
+  { read: (row) => row["group_name"], pinyin: "text" },
+];
+
+/**
+ * Rows whose name, phone or group holds the trimmed query, case-sensitive, or
+ * (with a table) whose name or group a query in letters matches as pinyin; at most 80.
+ */
+export function filterRoster(
+  roster: readonly JsonObject[],
+  query: string,
+  table: ReadingTable | null = null,
+): JsonObject[] {
+  return searchList(roster, query, {
+    fields: ROSTER_PICK_FIELDS,
+    limit: ROSTER_PICK_LIMIT,
+    exactCase: true,
+    table,
+  });
 }
 
 export function rosterSubtitle(row: JsonObject): string {
