@@ -17,14 +17,36 @@ const SMALL_PHONE = { width: 360, height: 640 };
 // The walk's searches look for the marked texts.
 beforeAll(() => markPackTexts(world.server.db));
 
-/** Waits for running animations (an overlay sliding in) so that colours are final. */
+/**
+ * Waits for the running animations (an overlay sliding in, its backdrop
+ * fading), in the shadow roots too, so that the colours are the final ones.
+ * Endless ones (a spinner) are left running.
+ */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    for (let round = 0; round < 5; round++) {
-      const running = document.getAnimations();
-      if (running.length === 0) return;
-      await Promise.allSettled(running.map((a) => a.finished));
+    const running = (): Animation[] => {
+      const found = [...document.getAnimations()];
+      const roots: ShadowRoot[] = [];
+      for (const el of Array.from(document.querySelectorAll("*")))
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      while (roots.length > 0) {
+        const root = roots.pop();
+        if (root === undefined) break;
+        found.push(...root.getAnimations());
+        for (const el of Array.from(root.querySelectorAll("*")))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return found.filter(
+        (a) => a.playState === "running" && Number.isFinite(a.effect?.getComputedTiming().endTime),
+      );
+    };
+    for (let round = 0; round < 10; round++) {
+      const now = running();
+      if (now.length === 0) break;
+      await Promise.allSettled(now.map((a) => a.finished));
     }
+    // The frame after the last one drew the final state.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
 }
 
@@ -44,9 +66,15 @@ async function seriousViolations(page: Page): Promise<string[]> {
     return results.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .flatMap((v) =>
-        v.nodes.map(
-          (n) => `${v.id} (${v.impact ?? ""}): ${n.target.join(" ")} ${n.html.slice(0, 120)}`,
-        ),
+        v.nodes.map((n) => {
+          // A contrast finding names its colours.
+          const data: unknown = n.any[0]?.data;
+          const colours =
+            typeof data === "object" && data !== null && "fgColor" in data
+              ? ` (${String(data.fgColor)} on ${String(Reflect.get(data, "bgColor"))})`
+              : "";
+          return `${v.id} (${v.impact ?? ""}): ${n.target.join(" ")}${colours} ${n.html.slice(0, 120)}`;
+        }),
       );
   });
 }

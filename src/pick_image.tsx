@@ -261,7 +261,7 @@ function PickSheet(props: {
 function StampProgress() {
   return (
     <div className="stamp-progress" data-testid="stamp-progress">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="正在加载" />
       <span>正在添加水印…</span>
     </div>
   );
@@ -281,7 +281,7 @@ export async function pickImageCameraOrGallery(
         close={close}
       />
     ),
-    { height: 0.6 },
+    { label: "添加照片", height: 0.6 },
   ).result;
   if (choice === undefined) return null;
   const picked = await imagePicker.pick(choice.source);
@@ -289,6 +289,7 @@ export async function pickImageCameraOrGallery(
   if (!choice.watermark) return picked;
   // Stays up while the worker stamps: the spinner keeps turning, the screen keeps answering.
   const progress = context.overlays.dialog<never>(() => <StampProgress />, {
+    label: "正在处理照片",
     dismissible: false,
     closesOnBack: false,
   });

@@ -17,7 +17,12 @@ export interface OverlayOptions {
   closesOnBack?: boolean;
 }
 
-export interface SheetOptions extends OverlayOptions {
+/** A dialog or sheet with content of its own is named for screen readers by `label`. */
+export interface DialogOptions extends OverlayOptions {
+  label: string;
+}
+
+export interface SheetOptions extends DialogOptions {
   /** Height as a fraction of the screen, 0 to 1. */
   height?: number;
 }
@@ -48,9 +53,9 @@ export interface Overlays {
   /** A dialog with a title, a text and buttons; resolves the pressed button's value. */
   alert<T>(options: AlertOptions<T>): Promise<T | undefined>;
   /** A dialog with content of its own (a form, a progress bar). */
-  dialog<T>(build: OverlayBuilder<T>, options?: OverlayOptions): OverlayHandle<T>;
+  dialog<T>(build: OverlayBuilder<T>, options: DialogOptions): OverlayHandle<T>;
   /** A modal bottom sheet with a drag handle. */
-  sheet<T>(build: OverlayBuilder<T>, options?: SheetOptions): OverlayHandle<T>;
+  sheet<T>(build: OverlayBuilder<T>, options: SheetOptions): OverlayHandle<T>;
 }
 
 interface AlertContent {
@@ -63,8 +68,8 @@ interface AlertContent {
 
 type Kind =
   | AlertContent
-  | { kind: "dialog"; node: ReactNode }
-  | { kind: "sheet"; node: ReactNode; height: number };
+  | { kind: "dialog"; node: ReactNode; label: string }
+  | { kind: "sheet"; node: ReactNode; label: string; height: number };
 
 interface Item {
   id: number;
@@ -153,12 +158,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           options,
         ).result;
       },
-      dialog<T>(build: OverlayBuilder<T>, options: OverlayOptions = {}) {
-        return open<T>((close) => ({ kind: "dialog", node: build(close) }), options);
+      dialog<T>(build: OverlayBuilder<T>, options: DialogOptions) {
+        const { label } = options;
+        return open<T>((close) => ({ kind: "dialog", node: build(close), label }), options);
       },
-      sheet<T>(build: OverlayBuilder<T>, options: SheetOptions = {}) {
+      sheet<T>(build: OverlayBuilder<T>, options: SheetOptions) {
+        const { label } = options;
         const height = Math.min(1, Math.max(0.1, options.height ?? 0.5));
-        return open<T>((close) => ({ kind: "sheet", node: build(close), height }), options);
+        return open<T>((close) => ({ kind: "sheet", node: build(close), label, height }), options);
       },
     };
   }, []);
@@ -223,13 +230,12 @@ function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
       <IonModal
         isOpen={item.open}
         className="app-dialog-modal"
+        aria-label={content.label}
         backdropDismiss={item.dismissible}
         onWillDismiss={item.dismissed}
         onDidDismiss={onGone}
       >
-        <div className="app-dialog-body" role="dialog">
-          {content.node}
-        </div>
+        <div className="app-dialog-body">{content.node}</div>
       </IonModal>
     );
   }
@@ -237,6 +243,7 @@ function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
     <IonModal
       isOpen={item.open}
       className="app-sheet"
+      aria-label={content.label}
       breakpoints={[0, content.height]}
       initialBreakpoint={content.height}
       handle

@@ -143,7 +143,9 @@ export function PageStackHost({ base, children }: { base: ReactNode; children?: 
         data-testid="page-base"
         {...coveredProps(settledAbove(-1))}
       >
-        <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+        <Suspense
+          fallback={<IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />}
+        >
           {base}
         </Suspense>
       </div>
@@ -216,7 +218,11 @@ function PageLayer(props: {
       <PageOpenContext.Provider value={layer.isOpen}>
         <PageCloseContext.Provider value={close}>
           <ErrorBoundary onBack={close}>
-            <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+            <Suspense
+              fallback={
+                <IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />
+              }
+            >
               {layer.node}
             </Suspense>
           </ErrorBoundary>
