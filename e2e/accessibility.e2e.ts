@@ -138,6 +138,17 @@ describe.each(["light", "dark"] as const)("every screen in the %s scheme", (sche
     await proxy.close();
   });
 
+  it("is drawn in that scheme", async () => {
+    await page.goto(proxy.url);
+    await page.getByTestId("login-address").waitFor();
+    const text = await page.evaluate(() => getComputedStyle(document.body).color);
+    const channels = (/\d+, \d+, \d+/.exec(text)?.[0] ?? "").split(", ").map(Number);
+    const mean = channels.reduce((a, b) => a + b, 0) / 3;
+    // Dark text in the light scheme, light text in the dark one.
+    if (scheme === "light") expect(mean).toBeLessThan(64);
+    else expect(mean).toBeGreaterThan(192);
+  });
+
   it.each(VISITS.map((visit) => [visit.name, visit] as const))(
     "%s has no serious or critical accessibility violation",
     async (_name, visit) => {
