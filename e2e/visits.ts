@@ -7,7 +7,7 @@ import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { E2E_PASSWORD, fillInput } from "./harness";
+import { E2E_PASSWORD, fillInput, pickGalleryPhoto } from "./harness";
 import type { DemoServer } from "./harness";
 
 export const MARKUP = `<img src=x onerror="window.__pwned=1"><b>粗</b>`;
@@ -305,6 +305,35 @@ export const VISITS: Visit[] = [
       await page.getByTestId("shell-pending").click();
       const layer = page.getByTestId("page-layer");
       await layer.getByTestId("pending-empty").waitFor();
+      await checkPage(page, []);
+      await layer.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => layer.count()).toBe(0);
+      return [];
+    },
+  },
+  {
+    name: "a house photo: the photo sheet, its tile, its preview and its pending row",
+    async run(page, _proxy, checkPage) {
+      await page.getByTestId("photo-category-house").click();
+      const layer = page.getByTestId("page-layer");
+      await layer.getByTestId("house-row").first().click();
+      await layer.getByTestId("house-header").waitFor();
+      await layer.getByTestId("house-shoot").click();
+      await page.getByTestId("pick-sheet").waitFor();
+      await checkPage(page, []);
+      await pickGalleryPhoto(page);
+      const tile = layer.getByTestId("photo-tile").first();
+      await tile.waitFor();
+      await checkPage(page, []);
+      await tile.click();
+      await page.getByTestId("preview-image").waitFor();
+      await checkPage(page, []);
+      for (let open = await layer.count(); open > 0; open--) {
+        await layer.last().getByRole("button", { name: "返回" }).click();
+        await expect.poll(() => layer.count()).toBe(open - 1);
+      }
+      await page.getByTestId("shell-pending").click();
+      await layer.getByTestId("pending-thumb").first().waitFor();
       await checkPage(page, []);
       await layer.getByRole("button", { name: "返回" }).click();
       await expect.poll(() => layer.count()).toBe(0);

@@ -235,7 +235,7 @@ function PickSheet(props: {
           />
         </IonItem>
       )}
-      <div className="pick-divider" role="separator" />
+      <div className="pick-divider" aria-hidden="true" />
       <IonItem button detail={false} data-testid="pick-camera" onClick={() => choose("camera")}>
         <IonIcon icon={cameraOutline} slot="start" aria-hidden="true" />
         <IonLabel>

@@ -3,7 +3,9 @@
 // The seed never changes, so the build writes the variables into the app's
 // style sheet (`appThemeCss`, by the plugin in vite.config.ts), the dark ones
 // under the system's dark setting, and the colour library stays out of the
-// app's code.
+// app's code. Ionic's own dark palette (palettes/dark.system.css) is not used:
+// it brings its blue primary and neutral greys rather than the seed's scheme,
+// and the background and text steps its components read are generated here.
 
 import {
   DynamicScheme,

@@ -73,7 +73,7 @@ function AddTypeDialog(props: { texts: AddTypeTexts; close: (value?: string) => 
         <IonButton fill="clear" onClick={() => props.close(undefined)}>
           <span>取消</span>
         </IonButton>
-        <IonButton fill="solid" data-testid="add-type-confirm" onClick={() => props.close(value)}>
+        <IonButton fill="clear" data-testid="add-type-confirm" onClick={() => props.close(value)}>
           <span>{props.texts.confirm}</span>
         </IonButton>
       </div>
