@@ -322,6 +322,51 @@ describe("the shell of a logged-in user", () => {
   });
 });
 
+describe("back with nothing open", () => {
+  it("goes from a tab to 首页, then warns with 再按一次退出, and a second back leaves", async () => {
+    const phone = await newPhone(world.browser);
+    const page = await phone.newPage();
+    await login(page);
+    await page.getByTestId("tab-2").click();
+    await expect.poll(() => title(page)).toBe("照片");
+
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe("首页");
+    expect(await page.getByTestId("tab-0").getAttribute("aria-selected")).toBe("true");
+    expect(await page.getByTestId("message-bar").count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(world.server.url);
+
+    await page.goBack();
+    const bar = page.getByTestId("message-bar");
+    await expect.poll(() => bar.textContent()).toBe("再按一次退出");
+    expect(await title(page)).toBe("首页");
+    expect(new URL(page.url()).origin).toBe(world.server.url);
+
+    // The step is let through: the tab goes back to the page before the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await phone.close();
+  });
+
+  it("closes a screen opened from a tab first and stays on that tab", async () => {
+    const phone = await newPhone(world.browser);
+    const page = await phone.newPage();
+    await login(page);
+    await page.getByTestId("tab-1").click();
+    await expect.poll(() => title(page)).toBe("工作");
+    await page.getByTestId("todo-tile").first().click();
+    await page.getByTestId("page-layer").waitFor();
+
+    await page.goBack();
+    await expect.poll(() => pushedPages(page)).toBe(0);
+    expect(await title(page)).toBe("工作");
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe("首页");
+    expect(new URL(page.url()).origin).toBe(world.server.url);
+    await phone.close();
+  });
+});
+
 describe("an expired session", () => {
   it("a 401 on sync lands on the login screen with the page stack cleared", async () => {
     const phone = await newPhone(world.browser);

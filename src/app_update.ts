@@ -416,7 +416,7 @@ async function download(
   const title = version === "" ? "正在升级" : `正在升级到 ${version}`;
   const dialog = context.overlays.dialog<never>(
     () => createElement(UpdateProgress, { title, status, progress }),
-    { dismissible: false, closesOnBack: false },
+    { label: title, dismissible: false, closesOnBack: false },
   );
   try {
     // Before anything is written: a package from a plain-http source could be swapped on the way.

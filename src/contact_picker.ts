@@ -106,6 +106,7 @@ export async function pickPhoneFromContacts(
   const wanted = name.trim();
   if (wanted !== "") {
     const spinner = ctx.overlays.dialog<never>(() => createElement(ProgressSpinner), {
+      label: "正在读取通讯录",
       dismissible: false,
       closesOnBack: false,
     });
@@ -126,7 +127,7 @@ export async function pickPhoneFromContacts(
     if (hits.length > 0) {
       const picked = await ctx.overlays.sheet<string>(
         (close) => createElement(HitsSheet, { name: wanted, hits, onPick: close }),
-        { height: Math.min(0.9, 0.18 + hits.length * 0.08) },
+        { label: "选择联系人", height: Math.min(0.9, 0.18 + hits.length * 0.08) },
       ).result;
       return picked ?? null;
     }
@@ -162,7 +163,7 @@ async function browseContacts(
         matches: browseMatches,
         onPick: close,
       }),
-    { height: 0.72 },
+    { label: "选择联系人", height: 0.72 },
   ).result;
   return picked === undefined ? null : normalizePhoneDigits(picked.phones[0].number);
 }

@@ -52,7 +52,9 @@ export function OrvaleApp() {
   return (
     <IonApp>
       <ErrorBoundary>
-        <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+        <Suspense
+          fallback={<IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />}
+        >
           {/* A logout takes the frame down, and with it every page and dialog over the shell. */}
           {loggedIn ? (
             <AppFrame.Component base={<ShellPage.Component />} />

@@ -52,14 +52,16 @@ export async function editMemberPhoneDialog(
   options: PhoneEditOptions = {},
 ): Promise<string | null> {
   const contacts = options.contacts ?? contactsService;
-  const result = await ctx.overlays.dialog<string>((close) =>
-    createElement(PhoneEditDialog, {
-      phone: phone.trim(),
-      name,
-      contactsAvailable: contacts.available,
-      pickFromContacts: () => pickPhoneFromContacts(ctx, name, contacts),
-      close,
-    }),
+  const result = await ctx.overlays.dialog<string>(
+    (close) =>
+      createElement(PhoneEditDialog, {
+        phone: phone.trim(),
+        name,
+        contactsAvailable: contacts.available,
+        pickFromContacts: () => pickPhoneFromContacts(ctx, name, contacts),
+        close,
+      }),
+    { label: phone.trim() !== "" ? "修改电话" : "添加电话" },
   ).result;
   if (result === undefined) return null;
   const saved = result.trim();

@@ -140,7 +140,7 @@ export async function showPhotoExportSheet(
 ): Promise<void> {
   const choice = await context.overlays.sheet<ExportChoice>(
     (close) => <ExportSheet close={close} />,
-    { height: 0.4 },
+    { label: "照片", height: 0.4 },
   ).result;
   if (choice === "share") await shareLocalPhoto(context, path, caption);
   else if (choice === "save") await saveLocalPhotoToGallery(context, path);

@@ -241,7 +241,7 @@ function PickSheet(props: {
           />
         </IonItem>
       )}
-      <div className="pick-divider" role="separator" />
+      <div className="pick-divider" aria-hidden="true" />
       <IonItem button detail={false} data-testid="pick-camera" onClick={() => choose("camera")}>
         <IonIcon icon={cameraOutline} slot="start" aria-hidden="true" />
         <IonLabel>
@@ -267,7 +267,7 @@ function PickSheet(props: {
 function StampProgress() {
   return (
     <div className="stamp-progress" data-testid="stamp-progress">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="正在加载" />
       <span>正在添加水印…</span>
     </div>
   );
@@ -287,7 +287,7 @@ export async function pickImageCameraOrGallery(
         close={close}
       />
     ),
-    { height: 0.6 },
+    { label: "添加照片", height: 0.6 },
   ).result;
   if (choice === undefined) return null;
   let picked: PickedFile | null;
@@ -302,6 +302,7 @@ export async function pickImageCameraOrGallery(
   if (!choice.watermark) return picked;
   // Stays up while the worker stamps: the spinner keeps turning, the screen keeps answering.
   const progress = context.overlays.dialog<never>(() => <StampProgress />, {
+    label: "正在处理照片",
     dismissible: false,
     closesOnBack: false,
   });

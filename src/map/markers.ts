@@ -36,6 +36,7 @@ export class MarkerBox {
   private text: string | null = null;
   private border = "";
   private textColor = "";
+  private name = "";
 
   constructor(testId: string, box: BubbleBox) {
     this.el.className = "leaflet-marker-icon map-marker";
@@ -50,8 +51,13 @@ export class MarkerBox {
     this.el.appendChild(this.image);
   }
 
-  /** `text` null: the icon alone. */
-  draw(src: string, text: string | null, border: string, textColor: string): void {
+  /** `text` null: the icon alone. `name` is what a screen reader says, label or not. */
+  draw(src: string, text: string | null, border: string, textColor: string, name = ""): void {
+    if (name !== this.name) {
+      this.name = name;
+      if (name !== "") this.el.setAttribute("aria-label", name);
+      else this.el.removeAttribute("aria-label");
+    }
     if (src !== this.src) {
       this.src = src;
       // A background, not an <img>: a new image fires no load event.
@@ -89,13 +95,15 @@ export interface LabelBubble {
   icon: string;
   iconColor: string;
   label: string;
+  /** The accessible name, the whole label even when a shorter one or none is shown. */
+  name?: string;
 }
 
 /** Draws the marker content: the label box above the icon, or the icon alone. */
 export function _labelBubble(bubble: LabelBubble): void {
   const { target, compact } = bubble;
   const src = markerIcon(bubble.icon, bubble.iconColor, compact ? COMPACT_ICON_PX : ICON_PX);
-  target.draw(src, compact ? null : bubble.label, bubble.border, bubble.textColor);
+  target.draw(src, compact ? null : bubble.label, bubble.border, bubble.textColor, bubble.name);
 }
 
 /**

@@ -230,6 +230,7 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
                 <PhotoTile
                   key={path}
                   path={path}
+                  name={`查看第 ${i + 1} 张`}
                   onOpen={() => showLocalPhotoPreview(context, path, `第 ${i + 1} 张`)}
                 />
               ))}
@@ -243,9 +244,15 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
   );
 }
 
-function PhotoTile({ path, onOpen }: { path: string; onOpen: () => void }) {
+function PhotoTile({ path, name, onOpen }: { path: string; name: string; onOpen: () => void }) {
   return (
-    <button type="button" className="photo-tile" data-testid="photo-tile" onClick={onOpen}>
+    <button
+      type="button"
+      className="photo-tile"
+      aria-label={name}
+      data-testid="photo-tile"
+      onClick={onOpen}
+    >
       <LocalPhoto path={path} />
     </button>
   );

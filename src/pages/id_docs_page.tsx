@@ -112,7 +112,7 @@ export function IdDocsPage({ memberId }: { memberId?: number }) {
     const mates = _householdMates(session.pack, member);
     return overlays.sheet<HukouChoice>(
       (close) => <HukouSheet member={member} mates={mates} close={close} />,
-      { height: 0.6 },
+      { label: "户口本", height: 0.6 },
     ).result;
   }
 

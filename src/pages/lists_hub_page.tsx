@@ -55,7 +55,12 @@ export function SpecialGroupsSection() {
             <span className="special-group-count" slot="end">
               <b data-testid="special-group-count">{groups[group.label] ?? 0}</b> 人
             </span>
-            <IonIcon slot="end" icon={chevronForward} className="special-group-chevron" />
+            <IonIcon
+              slot="end"
+              icon={chevronForward}
+              className="special-group-chevron"
+              aria-hidden="true"
+            />
           </IonItem>
         ))}
       </IonList>

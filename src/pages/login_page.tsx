@@ -96,6 +96,8 @@ export default function LoginPage() {
             </IonInput>
             {history.length > 0 && (
               <IonPopover
+                role="dialog"
+                aria-label="历史地址"
                 isOpen={historyMenu !== null}
                 event={historyMenu ?? undefined}
                 onDidDismiss={() => setHistoryMenu(null)}

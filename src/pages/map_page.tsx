@@ -205,7 +205,7 @@ export default function MapPage() {
         (close) => (
           <VillagerPicker pack={session.pack} initial={initial} onDone={(m) => close(m)} />
         ),
-        { height: 0.72 },
+        { label: "选择村民", height: 0.72 },
       ).result,
     [overlays],
   );
@@ -280,7 +280,7 @@ export default function MapPage() {
             onDone={(a) => close(a)}
           />
         ),
-        { height: 0.4 },
+        { label: "标点", height: 0.4 },
       ).result;
       if (!isShown() || action === undefined) return;
       const householdId = pin.householdId ?? 0;
@@ -339,7 +339,7 @@ export default function MapPage() {
       (close) => (
         <MapSearchSheet pack={session.pack} pins={pinsRef.current} onPin={(pin) => close(pin)} />
       ),
-      { height: 0.55 },
+      { label: "搜索", height: 0.55 },
     );
     void handle.result.then((pin) => {
       if (pin !== undefined && isShown()) _focusPin(pin);
@@ -635,6 +635,7 @@ export default function MapPage() {
         icon: locationSharp,
         iconColor: selected ? BLUE : GREEN_ICON,
         label: hasLabel ? _shortPinLabel(pin, zoom) : "",
+        name: pin.displayLabel.trim() !== "" ? pin.displayLabel : "标点",
       });
       state.marker.setLevel(selected ? 2 : hasLabel ? 1 : 0);
       // Content first: the marker's first layout is already the right size.
@@ -808,7 +809,7 @@ export default function MapPage() {
         />
         <IonButton
           fill="solid"
-          color="light"
+          className="tonal-button"
           size="small"
           data-testid="map-pin-mode-button"
           onClick={() => setPinMode((on) => !on)}

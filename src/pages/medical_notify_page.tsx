@@ -117,7 +117,9 @@ function RemarkDialog({ close }: { close: (value?: string) => void }) {
 
 /** The reason typed, trimmed; null when cancelled or left blank (then it says so). */
 export async function _askRemark(ctx: ScreenContext): Promise<string | null> {
-  const typed = await ctx.overlays.dialog<string>((close) => <RemarkDialog close={close} />).result;
+  const typed = await ctx.overlays.dialog<string>((close) => <RemarkDialog close={close} />, {
+    label: "不交原因",
+  }).result;
   if (typed === undefined) return null;
   const remark = typed.trim();
   if (remark === "") {

@@ -136,14 +136,14 @@ export default function MemberDetailPage(props: MemberDetailProps) {
         {_copyRow("关系", text(member["relation"]))}
         {_copyRow("住址", text(member["address"]))}
         {_copyRow("性别", text(member["gender"]))}
-        <hr className="detail-divider" />
+        <hr className="detail-divider" aria-hidden="true" />
         <div className="detail-row" role="listitem">
           <span className="detail-row-text">
             <span className="detail-row-label">村民证件照</span>
           </span>
           <IonButton
             fill="solid"
-            color="light"
+            className="tonal-button"
             data-testid="detail-id-docs"
             onClick={() =>
               void ctx.pages.push(() => <IdDocs.Component memberId={props.memberId} />)

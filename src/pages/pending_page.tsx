@@ -243,6 +243,8 @@ export default function PendingPage() {
         </>
       )}
       <IonPopover
+        role="dialog"
+        aria-label="操作"
         isOpen={menu !== null}
         event={menu?.event}
         onDidDismiss={() => setMenu(null)}
@@ -321,42 +323,53 @@ function PendingRow(props: {
       }
     : {};
 
+  const leading = hasPhoto ? (
+    <span className="pending-thumb" data-testid="pending-thumb">
+      <LocalPhoto path={row.photo ?? ""} />
+    </span>
+  ) : (
+    <span className="pending-badge">
+      <IonIcon
+        icon={row.item.kind === OutboxKind.phoneUpdate ? callOutline : cloudUploadOutline}
+        aria-hidden="true"
+      />
+    </span>
+  );
+  const label = (
+    <IonLabel>
+      <span className="pending-title" data-testid="pending-title">
+        {row.title}
+      </span>
+      <p className={failed ? "pending-error" : "pending-time"}>
+        <span>{failed ? `失败：${row.item.lastError}` : row.item.createdAt}</span>
+      </p>
+    </IonLabel>
+  );
+
+  // A photo row opens from a button of its own beside its menu: a row that
+  // is itself a button cannot hold other buttons.
   return (
-    <IonItem
-      button={hasPhoto}
-      detail={false}
-      data-testid="pending-row"
-      data-photo={hasPhoto ? "1" : "0"}
-      {...pressHandlers}
-    >
-      <div slot="start" className="pending-leading">
-        {hasPhoto ? (
-          <span className="pending-thumb" data-testid="pending-thumb">
-            <LocalPhoto path={row.photo ?? ""} />
-          </span>
-        ) : (
-          <span className="pending-badge">
-            <IonIcon
-              icon={row.item.kind === OutboxKind.phoneUpdate ? callOutline : cloudUploadOutline}
-              aria-hidden="true"
-            />
-          </span>
-        )}
-      </div>
-      <IonLabel>
-        <span className="pending-title" data-testid="pending-title">
-          {row.title}
-        </span>
-        <p className={failed ? "pending-error" : "pending-time"}>
-          <span>{failed ? `失败：${row.item.lastError}` : row.item.createdAt}</span>
-        </p>
-      </IonLabel>
+    <IonItem detail={false} data-testid="pending-row" data-photo={hasPhoto ? "1" : "0"}>
+      {hasPhoto ? (
+        <button type="button" className="pending-open" {...pressHandlers}>
+          <span className="pending-leading">{leading}</span>
+          {label}
+        </button>
+      ) : (
+        <>
+          <div slot="start" className="pending-leading">
+            {leading}
+          </div>
+          {label}
+        </>
+      )}
       {hasFailed(row.item) && (
         <IconButton
           slot="end"
           label="删除"
           icon={trashOutline}
           testId="pending-row-remove"
+          fill="clear"
           disabled={onRemove === null}
           onClick={(e) => {
             e.stopPropagation();
@@ -370,6 +383,7 @@ function PendingRow(props: {
           label="操作"
           icon={ellipsisVertical}
           testId="pending-row-menu"
+          fill="clear"
           onClick={(e) => {
             e.stopPropagation();
             props.onMenu(e.nativeEvent);

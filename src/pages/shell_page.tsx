@@ -38,7 +38,9 @@ import { useSyncDueClock } from "../people/sync_due_clock";
 import { badgeCount } from "../people/pack_summary";
 import { onResume } from "../platform/app_lifecycle";
 import { useBackHandler } from "../ui/back_handler";
+import { setRootBackAction } from "../ui/back_stack";
 import { cappedBadgeText, countBadgeText } from "../ui/badge";
+import { pressTwiceToLeave } from "../ui/double_back";
 import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
 import { useInlineOverlay } from "../ui/inline_overlay";
@@ -46,6 +48,7 @@ import { preloadable } from "../ui/preloadable";
 import { ReadyGate } from "../ui/ready_gate";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
+import { useLatest } from "../ui/use_latest";
 import "./shell_page.css";
 
 // The home tab is the first one shown: the start loads it ahead (preloadFirstTab).
@@ -92,7 +95,7 @@ export default function ShellPage() {
   const pending = useValue(outboxCount);
   const context = useScreenContext();
   const { isShown, messages } = context;
-  const [tab, setTab] = useState(0);
+  const [tab, setTab, latestTab] = useLatest(0);
   const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
   // Kept after a close, for a menu closed while it was still opening.
   const [menuAnchor, setMenuAnchor] = useState<MouseEvent | undefined>(undefined);
@@ -100,6 +103,21 @@ export default function ShellPage() {
   const autoSyncRunning = useRef(false);
 
   useBackHandler(menuEvent !== null, () => setMenuEvent(null));
+
+  // With nothing open, back goes to the first tab; there, a second back
+  // within two seconds leaves the app.
+  const [pressBack] = useState(() => pressTwiceToLeave());
+  useEffect(() => {
+    return setRootBackAction(() => {
+      if (latestTab.current !== 0) {
+        setTab(0);
+        return false;
+      }
+      if (pressBack()) return true;
+      messages.show("再按一次退出");
+      return false;
+    });
+  }, [latestTab, setTab, messages, pressBack]);
 
   const _tryVillageAutoSync = useCallback(async () => {
     if (!isShown() || autoSyncRunning.current || !session.isLoggedIn || session.busy) return;
@@ -215,6 +233,7 @@ export default function ShellPage() {
                   slot="icon-only"
                   name="crescent"
                   className="sync-spinner"
+                  aria-label="正在同步"
                   data-testid="sync-spinner"
                 />
               ) : (
@@ -234,6 +253,8 @@ export default function ShellPage() {
         </IonToolbar>
       </IonHeader>
       <IonPopover
+        role="dialog"
+        aria-label="菜单"
         isOpen={menu.isOpen}
         event={menuAnchor}
         onWillPresent={menu.onWillPresent}
@@ -292,7 +313,10 @@ export default function ShellPage() {
       )}
       <IonContent className="shell-body">
         {/* Keyed by tab: switching discards the page left, with its state. */}
-        <Suspense key={tab} fallback={<IonSpinner className="app-loading" name="crescent" />}>
+        <Suspense
+          key={tab}
+          fallback={<IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />}
+        >
           <ErrorBoundary>
             <TabPage index={tab} />
           </ErrorBoundary>

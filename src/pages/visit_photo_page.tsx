@@ -130,7 +130,7 @@ export function VisitShootPage({ kind }: { kind: VisitKind }) {
   async function _pickPerson(): Promise<void> {
     const row = await overlays.sheet<JsonObject>(
       (close) => <RosterSheet roster={roster} close={close} />,
-      { height: 0.75 },
+      { label: "选择人员", height: 0.75 },
     ).result;
     if (row === undefined || !isShown()) return;
     const picked = personPickOf(row, kind);
@@ -214,7 +214,7 @@ export default function VisitPhotoPage() {
     <StackPage title="走访来访照片">
       {kinds === null ? (
         <div className="center-spinner">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="正在加载" />
         </div>
       ) : (
         <IonList className="photo-hub" lines="none" data-testid="visit-kinds">

@@ -21,7 +21,7 @@ export interface ContactPhoneHit {
 export function ProgressSpinner() {
   return (
     <div className="contact-spinner" data-testid="contact-spinner">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label="正在加载" />
     </div>
   );
 }

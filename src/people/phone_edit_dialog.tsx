@@ -95,7 +95,7 @@ export function PhoneEditDialog(props: {
             <span>清除电话</span>
           </IonButton>
         )}
-        <IonButton fill="solid" data-testid="phone-save" onClick={save}>
+        <IonButton fill="clear" data-testid="phone-save" onClick={save}>
           <span>保存</span>
         </IonButton>
       </div>

@@ -73,7 +73,7 @@ function AddTypeDialog(props: { texts: AddTypeTexts; close: (value?: string) => 
         <IonButton fill="clear" onClick={() => props.close(undefined)}>
           <span>取消</span>
         </IonButton>
-        <IonButton fill="solid" data-testid="add-type-confirm" onClick={() => props.close(value)}>
+        <IonButton fill="clear" data-testid="add-type-confirm" onClick={() => props.close(value)}>
           <span>{props.texts.confirm}</span>
         </IonButton>
       </div>
@@ -125,9 +125,10 @@ export function AlbumListPage(props: {
   }, [reload]);
 
   async function _addType(): Promise<void> {
-    const value = await overlays.dialog<string>((close) => (
-      <AddTypeDialog texts={props.addTexts} close={close} />
-    )).result;
+    const value = await overlays.dialog<string>(
+      (close) => <AddTypeDialog texts={props.addTexts} close={close} />,
+      { label: props.addTexts.title },
+    ).result;
     const name = (value ?? "").trim();
     if (name === "") return;
     try {
@@ -155,7 +156,7 @@ export function AlbumListPage(props: {
     <StackPage title={props.title} actions={addButton}>
       {loading ? (
         <div className="center-spinner">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="正在加载" />
         </div>
       ) : types.length === 0 ? (
         <p className="center-hint" data-testid="album-empty">
@@ -222,6 +223,7 @@ function ShotGrid(props: {
           <button
             type="button"
             className="photo-tile"
+            aria-label={`查看第 ${i + 1} 张`}
             data-testid="photo-tile"
             onClick={() => showLocalPhotoPreview(context, shot.path, `第 ${i + 1} 张`)}
           >
@@ -235,7 +237,7 @@ function ShotGrid(props: {
           <button
             type="button"
             className="shot-remove"
-            aria-label="移除"
+            aria-label={`移除第 ${i + 1} 张`}
             data-testid="shot-remove"
             disabled={props.submitting}
             onClick={() => props.onRemove(shot)}

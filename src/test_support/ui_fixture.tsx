@@ -46,8 +46,10 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
         onClick={async () =>
           onResult(
             shown(
-              await overlays.sheet<string>((close) => <SheetForm close={close} />, { height: 0.4 })
-                .result,
+              await overlays.sheet<string>((close) => <SheetForm close={close} />, {
+                label: "表单",
+                height: 0.4,
+              }).result,
             ),
           )
         }
@@ -101,7 +103,7 @@ function Actions({ onResult }: { onResult: (text: string) => void }) {
                     </IonButton>
                   </div>
                 ),
-                { dismissible: false, closesOnBack: false },
+                { label: "进度", dismissible: false, closesOnBack: false },
               ).result,
             ),
           )

@@ -87,7 +87,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
                 aria-label="关闭"
                 onClick={() => setShown(null)}
               >
-                <IonIcon slot="icon-only" icon={closeOutline} />
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
               </IonButton>
             </>
           )}

@@ -18,7 +18,12 @@ export interface OverlayOptions {
   closesOnBack?: boolean;
 }
 
-export interface SheetOptions extends OverlayOptions {
+/** A dialog or sheet with content of its own is named for screen readers by `label`. */
+export interface DialogOptions extends OverlayOptions {
+  label: string;
+}
+
+export interface SheetOptions extends DialogOptions {
   /** Height as a fraction of the screen, 0 to 1. */
   height?: number;
 }
@@ -49,9 +54,9 @@ export interface Overlays {
   /** A dialog with a title, a text and buttons; resolves the pressed button's value. */
   alert<T>(options: AlertOptions<T>): Promise<T | undefined>;
   /** A dialog with content of its own (a form, a progress bar). */
-  dialog<T>(build: OverlayBuilder<T>, options?: OverlayOptions): OverlayHandle<T>;
+  dialog<T>(build: OverlayBuilder<T>, options: DialogOptions): OverlayHandle<T>;
   /** A modal bottom sheet with a drag handle. */
-  sheet<T>(build: OverlayBuilder<T>, options?: SheetOptions): OverlayHandle<T>;
+  sheet<T>(build: OverlayBuilder<T>, options: SheetOptions): OverlayHandle<T>;
 }
 
 interface AlertContent {
@@ -64,8 +69,8 @@ interface AlertContent {
 
 type Kind =
   | AlertContent
-  | { kind: "dialog"; node: ReactNode }
-  | { kind: "sheet"; node: ReactNode; height: number };
+  | { kind: "dialog"; node: ReactNode; label: string }
+  | { kind: "sheet"; node: ReactNode; label: string; height: number };
 
 interface Item {
   id: number;
@@ -154,12 +159,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           options,
         ).result;
       },
-      dialog<T>(build: OverlayBuilder<T>, options: OverlayOptions = {}) {
-        return open<T>((close) => ({ kind: "dialog", node: build(close) }), options);
+      dialog<T>(build: OverlayBuilder<T>, options: DialogOptions) {
+        const { label } = options;
+        return open<T>((close) => ({ kind: "dialog", node: build(close), label }), options);
       },
-      sheet<T>(build: OverlayBuilder<T>, options: SheetOptions = {}) {
+      sheet<T>(build: OverlayBuilder<T>, options: SheetOptions) {
+        const { label } = options;
         const height = Math.min(1, Math.max(0.1, options.height ?? 0.5));
-        return open<T>((close) => ({ kind: "sheet", node: build(close), height }), options);
+        return open<T>((close) => ({ kind: "sheet", node: build(close), label, height }), options);
       },
     };
   }, []);
@@ -232,13 +239,12 @@ function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
         isOpen={isOpen}
         onWillPresent={onWillPresent}
         className="app-dialog-modal"
+        aria-label={content.label}
         backdropDismiss={item.dismissible}
         onWillDismiss={item.dismissed}
         onDidDismiss={gone}
       >
-        <div className="app-dialog-body" role="dialog">
-          {content.node}
-        </div>
+        <div className="app-dialog-body">{content.node}</div>
       </IonModal>
     );
   }
@@ -247,6 +253,7 @@ function OverlayView({ item, onGone }: { item: Item; onGone: () => void }) {
       isOpen={isOpen}
       onWillPresent={onWillPresent}
       className="app-sheet"
+      aria-label={content.label}
       breakpoints={[0, content.height]}
       initialBreakpoint={content.height}
       handle

@@ -174,7 +174,9 @@ export function PageStackHost({ base, children }: { base: ReactNode; children?: 
         data-testid="page-base"
         {...coveredProps(settledAbove(-1))}
       >
-        <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+        <Suspense
+          fallback={<IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />}
+        >
           {base}
         </Suspense>
       </div>
@@ -266,7 +268,11 @@ function PageLayer(props: {
         <PageCloseContext.Provider value={close}>
           <PageBackContext.Provider value={pageBack}>
             <ErrorBoundary onBack={close}>
-              <Suspense fallback={<IonSpinner className="app-loading" name="crescent" />}>
+              <Suspense
+                fallback={
+                  <IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />
+                }
+              >
                 {layer.node}
               </Suspense>
             </ErrorBoundary>

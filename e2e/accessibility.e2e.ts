@@ -1,0 +1,166 @@
+// Every screen and dialog of the walk in visits.ts, at 360×640 in the light
+// and the dark scheme, checked with axe-core: no violation of serious or
+// critical impact. The app's policy refuses an injected script, so the phones
+// are made with the policy bypassed.
+
+import { createRequire } from "node:module";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoWorld, newPhone } from "./harness";
+import { VISITS, markPackTexts, startProxy, storeHistory } from "./visits";
+import type { FaultyProxy } from "./visits";
+
+const world = demoWorld();
+const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const SMALL_PHONE = { width: 360, height: 640 };
+
+// The walk's searches look for the marked texts.
+beforeAll(() => markPackTexts(world.server.db));
+
+/**
+ * Waits for the running animations (an overlay sliding in, its backdrop
+ * fading), in the shadow roots too, so that the colours are the final ones.
+ * Endless ones (a spinner) are left running.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = (): Animation[] => {
+      const found = [...document.getAnimations()];
+      const roots: ShadowRoot[] = [];
+      for (const el of Array.from(document.querySelectorAll("*")))
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      while (roots.length > 0) {
+        const root = roots.pop();
+        if (root === undefined) break;
+        found.push(...root.getAnimations());
+        for (const el of Array.from(root.querySelectorAll("*")))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return found.filter(
+        (a) => a.playState === "running" && Number.isFinite(a.effect?.getComputedTiming().endTime),
+      );
+    };
+    for (let round = 0; round < 10; round++) {
+      const now = running();
+      if (now.length === 0) break;
+      await Promise.allSettled(now.map((a) => a.finished));
+    }
+    // The frame after the last one drew the final state.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** Serious and critical violations on the page as it is now, one line per element. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) {
+    await page.addScriptTag({ path: AXE_SCRIPT });
+  }
+  await settle(page);
+  return page.evaluate(async () => {
+    const axe: unknown = Reflect.get(window, "axe");
+    const run: unknown = typeof axe === "object" && axe !== null ? Reflect.get(axe, "run") : null;
+    if (typeof run !== "function") throw new Error("axe is not on the page");
+    const results: import("axe-core").AxeResults = await run.call(axe, document, {
+      resultTypes: ["violations"],
+    });
+    return results.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) =>
+        v.nodes.map((n) => {
+          // A contrast finding names its colours.
+          const data: unknown = n.any[0]?.data;
+          const colours =
+            typeof data === "object" && data !== null && "fgColor" in data
+              ? ` (${String(data.fgColor)} on ${String(Reflect.get(data, "bgColor"))})`
+              : "";
+          return `${v.id} (${v.impact ?? ""}): ${n.target.join(" ")}${colours} ${n.html.slice(0, 120)}`;
+        }),
+      );
+  });
+}
+
+describe("the check itself", () => {
+  let phone: BrowserContext;
+  beforeAll(async () => {
+    phone = await newPhone(world.browser, { bypassCSP: true, viewport: SMALL_PHONE });
+  });
+  afterAll(() => phone.close());
+
+  it.each([
+    ["a button without a name", "<button></button>", "button-name (critical)"],
+    [
+      "an image without a text",
+      '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">',
+      "image-alt (critical)",
+    ],
+    [
+      "grey text on white",
+      '<p style="color:#9e9e9e;background:#fff;font-size:14px">无手机号</p>',
+      "color-contrast (serious)",
+    ],
+    [
+      "a button inside a button's role",
+      '<div role="button" tabindex="0">行<button>菜单</button></div>',
+      "nested-interactive (serious)",
+    ],
+  ])("fails on %s", async (_name, body, rule) => {
+    const page = await phone.newPage();
+    await page.setContent(
+      `<!doctype html><html lang="zh-CN"><body><main>${body}</main></body></html>`,
+    );
+    const found = await seriousViolations(page);
+    expect(found.some((line) => line.startsWith(rule))).toBe(true);
+    await page.setContent(
+      '<!doctype html><html lang="zh-CN"><head><title>好</title></head><body><main><button>好</button></main></body></html>',
+    );
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe.each(["light", "dark"] as const)("every screen in the %s scheme", (scheme) => {
+  let proxy: FaultyProxy;
+  let phone: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    proxy = await startProxy(world.server.url);
+    phone = await newPhone(world.browser, {
+      bypassCSP: true,
+      viewport: SMALL_PHONE,
+      colorScheme: scheme,
+    });
+    await storeHistory(phone);
+    page = await phone.newPage();
+  });
+  afterAll(async () => {
+    await phone.close();
+    await proxy.close();
+  });
+
+  it("is drawn in that scheme", async () => {
+    await page.goto(proxy.url);
+    await page.getByTestId("login-address").waitFor();
+    const text = await page.evaluate(() => getComputedStyle(document.body).color);
+    const channels = (/\d+, \d+, \d+/.exec(text)?.[0] ?? "").split(", ").map(Number);
+    const mean = channels.reduce((a, b) => a + b, 0) / 3;
+    // Dark text in the light scheme, light text in the dark one.
+    if (scheme === "light") expect(mean).toBeLessThan(64);
+    else expect(mean).toBeGreaterThan(192);
+  });
+
+  it.each(VISITS.map((visit) => [visit.name, visit] as const))(
+    "%s has no serious or critical accessibility violation",
+    async (_name, visit) => {
+      // Collected along the walk and asserted at its end, so that a finding
+      // leaves the phone where the next visit expects it.
+      const found = new Set<string>();
+      const check = async (at: Page) => {
+        for (const line of await seriousViolations(at)) found.add(line);
+      };
+      await visit.run(page, proxy, check);
+      await check(page);
+      expect([...found]).toEqual([]);
+    },
+  );
+});
