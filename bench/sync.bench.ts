@@ -1,54 +1,69 @@
-// The sync run of 200 queued photos of 1 MB against a bare loop that reads the
-// same files from storage and posts them, in one page: several runs of each,
-// alternating which goes first, compared by their medians.
+// The sync of a mixed queue (photos of 3 MB among phone edits and insurance
+// marks) against a bare loop of the same requests, in one page, at full speed
+// and at 4× CPU throttling (closer to the phones staff carry): several runs
+// of each, alternating which goes first, compared by their medians.
 
 import type { BenchResult } from "./run";
 import { alternate } from "./app_page";
 import { BENCH_PASSWORD, median, openBenchPage } from "./chromium";
+import type { QueueShape } from "./sync_page/sync_page";
 
-const PHOTOS = 200;
-const PHOTO_BYTES = 1_000_000;
-const RUNS = 5;
+const SHAPE: QueueShape = {
+  photos: 20,
+  photoBytes: 3_000_000,
+  phones: 60,
+  pensions: 60,
+  medicals: 60,
+};
+const ITEMS = SHAPE.photos + SHAPE.phones + SHAPE.pensions + SHAPE.medicals;
+const RUNS = 7;
+const GOAL = 0.9;
+const CPU_RATES = [1, 4];
 
 export default async function syncBench(): Promise<BenchResult[]> {
   const bench = await openBenchPage("bench-sync-page", "bench/sync_page/sync_page.ts");
   try {
     const { page } = bench;
+    const cdp = await page.context().newCDPSession(page);
     await page.waitForFunction(() => "syncBench" in window);
-    await page.evaluate(([n, bytes, pw]) => window.syncBench.prepare(n, bytes, pw), [
-      PHOTOS,
-      PHOTO_BYTES,
+    await page.evaluate(([shape, pw]) => window.syncBench.prepare(shape, pw), [
+      SHAPE,
       BENCH_PASSWORD,
     ] as const);
     const syncRun = async () => {
       const queued = await page.evaluate(() => window.syncBench.queueAll());
-      if (queued !== PHOTOS) throw new Error(`queued ${queued} of ${PHOTOS}`);
+      if (queued !== ITEMS) throw new Error(`queued ${queued} of ${ITEMS}`);
       const sync = await page.evaluate(() => window.syncBench.sync());
-      if (sync.message !== `同步完成（上传 ${PHOTOS} 条）`) {
+      if (sync.message !== `同步完成（上传 ${ITEMS} 条）`) {
         throw new Error(`sync said ${sync.message}`);
       }
       return sync.ms;
     };
     const bareRun = async () => (await page.evaluate(() => window.syncBench.bareLoop())).ms;
-    const times = await alternate(RUNS, syncRun, bareRun);
 
-    const mb = (PHOTOS * PHOTO_BYTES) / 1e6;
-    const syncRate = mb / (median(times.a) / 1000);
-    const bareRate = mb / (median(times.b) / 1000);
-    const ratio = syncRate / bareRate;
-    const spread = (ms: number[]) =>
-      `${(mb / (Math.max(...ms) / 1000)).toFixed(1)}–${(mb / (Math.min(...ms) / 1000)).toFixed(1)}`;
-    return [
-      {
-        name: `sync of ${PHOTOS} photos of 1 MB`,
+    const results: BenchResult[] = [];
+    for (const rate of CPU_RATES) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // One of each unmeasured, so that both sides start warm at this rate.
+      await syncRun();
+      await bareRun();
+      const times = await alternate(RUNS, syncRun, bareRun);
+      const ratio = median(times.b) / median(times.a);
+      const range = (ms: number[]) => `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`;
+      results.push({
+        name:
+          `sync of ${SHAPE.photos} photos of ${SHAPE.photoBytes / 1e6} MB, ${SHAPE.phones} phone ` +
+          `edits, ${SHAPE.pensions} pension and ${SHAPE.medicals} medical marks, ${rate}× CPU`,
         value:
-          `${syncRate.toFixed(1)} MB/s, ${ratio.toFixed(2)} of a bare upload loop ` +
-          `(${bareRate.toFixed(1)} MB/s; medians of ${RUNS}, sync ${spread(times.a)}, ` +
-          `bare ${spread(times.b)} MB/s)`,
-        goal: "at least 0.8 of the bare loop",
-        met: ratio >= 0.8,
-      },
-    ];
+          `${median(times.a).toFixed(0)} ms, ${ratio.toFixed(2)} of the speed of a bare loop of ` +
+          `the same requests (${median(times.b).toFixed(0)} ms; medians of ${RUNS}, ` +
+          `sync ${range(times.a)}, bare ${range(times.b)} ms)`,
+        goal: `at least ${GOAL} of the bare loop`,
+        met: ratio >= GOAL,
+      });
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return results;
   } finally {
     await bench.close();
   }
@@ -57,7 +72,7 @@ export default async function syncBench(): Promise<BenchResult[]> {
 declare global {
   interface Window {
     syncBench: {
-      prepare(count: number, bytes: number, password: string): Promise<void>;
+      prepare(shape: QueueShape, password: string): Promise<void>;
       queueAll(): Promise<number>;
       sync(): Promise<{ ms: number; message: string }>;
       bareLoop(): Promise<{ ms: number }>;

@@ -26,10 +26,11 @@ import {
   enqueueMapPinDelete,
   enqueuePhoneUpdate,
   KEY_OUTBOX,
+  KEY_OUTBOX_JOURNAL,
   loadOutbox,
-  parseOutbox,
+  parseStoredOutbox,
 } from "./outbox";
-import { keyValueStore } from "./platform/kv_store";
+import { indexedDbDocuments, keyValueStore } from "./platform/kv_store";
 import { DEMO_PASSWORD, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import { demoSession } from "./test_support/demo_session";
@@ -301,22 +302,35 @@ describe("uploads and the stored queue", () => {
       await enqueuePhoneUpdate(int(m["id"]), "", "13700000000");
     }
     const queued = (await loadOutbox()).map((i) => i.id);
-    // A phone's store is slower than this one: every queue write takes a while.
-    const update = keyValueStore.update.bind(keyValueStore);
-    vi.spyOn(keyValueStore, "update").mockImplementation(async (key, change) => {
-      if (key === KEY_OUTBOX) await new Promise((r) => setTimeout(r, 30));
-      return update(key, change);
-    });
-    const setString = keyValueStore.setString.bind(keyValueStore);
-    vi.spyOn(keyValueStore, "setString").mockImplementation(async (key, value) => {
-      if (key === KEY_OUTBOX) await new Promise((r) => setTimeout(r, 30));
-      return setString(key, value);
-    });
+    // A phone's store is slower than this one: every write of the queue takes a while.
+    const exclusive = keyValueStore.exclusive.bind(keyValueStore);
+    vi.spyOn(keyValueStore, "exclusive").mockImplementation((key, work) =>
+      exclusive(key, (access) =>
+        work({
+          read: () => access.read(),
+          stamp: () => access.stamp(),
+          write: async (value) => {
+            if (key === KEY_OUTBOX || key === KEY_OUTBOX_JOURNAL) {
+              await new Promise((r) => setTimeout(r, 30));
+            }
+            return access.write(value);
+          },
+          get revision() {
+            return access.revision;
+          },
+        }),
+      ),
+    );
+    // What is in IndexedDB at that moment, past the store's queue of pending writes.
+    const disk = indexedDbDocuments();
     const storedAtArrival: string[][] = [];
     onArrival = async (req) => {
       if (!req.url?.endsWith("/phone")) return;
-      const stored = parseOutbox(await keyValueStore.getString(KEY_OUTBOX)) ?? [];
-      storedAtArrival.push(stored.map((i) => i.id));
+      const [raw, journal] = await Promise.all([
+        disk.read(KEY_OUTBOX),
+        disk.read(KEY_OUTBOX_JOURNAL),
+      ]);
+      storedAtArrival.push((parseStoredOutbox(raw, journal) ?? []).map((i) => i.id));
     };
     expect(await session.syncAll()).toBe("同步完成（上传 6 条）");
     // At each arrival exactly the items not yet uploaded are stored, this one first.

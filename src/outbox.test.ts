@@ -11,6 +11,7 @@ import { pickedPhoto, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
 import {
   KEY_OUTBOX,
+  KEY_OUTBOX_JOURNAL,
   OUTBOX_PHOTO_FOLDER,
   enqueueCollectedPhoto,
   enqueueIdPhoto,
@@ -770,13 +771,18 @@ describe("the queue kept in memory", () => {
     vi.restoreAllMocks();
   });
 
-  /** Runs the next change of the stored queue with its write replaced. */
+  /** Runs the next write of the stored queue (document or journal) through `write` instead. */
   function nextWrite(write: (access: KeyAccess, value: string | null) => Promise<void>) {
-    return vi.spyOn(keyValueStore, "exclusive").mockImplementationOnce((key, work) =>
+    let pending = true;
+    return vi.spyOn(keyValueStore, "exclusive").mockImplementation((key, work) =>
       real(key, (access) =>
         work({
           read: () => access.read(),
-          write: (value) => write(access, value),
+          write: (value) => {
+            if (!pending) return access.write(value);
+            pending = false;
+            return write(access, value);
+          },
           get revision() {
             return access.revision;
           },
@@ -785,6 +791,16 @@ describe("the queue kept in memory", () => {
       ),
     );
   }
+
+  const longQueue = (n: number): OutboxItem[] =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `q${i}`,
+      kind: "phone_update",
+      createdAt: "",
+      payload: { member_id: 1000 + i, name: "", phone: "" },
+      retries: 0,
+      lastError: "",
+    }));
 
   it.each([
     ["changed nothing", false],
@@ -805,6 +821,26 @@ describe("the queue kept in memory", () => {
     expect(outboxCount.value).toBe(stored.length);
   });
 
+  it.each([
+    ["changed nothing", false],
+    ["landed, then failed", true],
+  ])(
+    "after a rewrite of the whole queue that %s, the journal goes on from what is stored",
+    async (_how, lands) => {
+      const a = await enqueuePhoneUpdate(1, "甲", "1");
+      nextWrite(async (access, value) => {
+        await access.write(lands ? value : await access.read());
+        throw new Error("disk full");
+      });
+      await expect(saveOutbox(longQueue(3))).rejects.toThrow("disk full");
+      const c = await enqueuePhoneUpdate(3, "丙", "3");
+      await removeOutboxItem("q1");
+      const stored = await loadOutbox();
+      expect(stored.map((item) => item.id)).toEqual(lands ? ["q0", "q2", c.id] : [a.id, c.id]);
+      expect(outboxCount.value).toBe(stored.length);
+    },
+  );
+
   it("sees a queue written through the store behind its back", async () => {
     await enqueuePhoneUpdate(1, "甲", "1");
     const other = await enqueuePensionNotifyMark(9, "壬");
@@ -814,22 +850,13 @@ describe("the queue kept in memory", () => {
   });
 
   it("does not read the stored queue again for changes it made itself", async () => {
-    await saveOutbox(
-      Array.from({ length: 50 }, (_, i) => ({
-        id: `q${i}`,
-        kind: "phone_update",
-        createdAt: "",
-        payload: { member_id: 1000 + i, name: "", phone: "" },
-        retries: 0,
-        lastError: "",
-      })),
-    );
-    let reads = 0;
+    await saveOutbox(longQueue(50));
+    const reads: Record<string, number> = {};
     vi.spyOn(keyValueStore, "exclusive").mockImplementation((key, work) =>
       real(key, (access) =>
         work({
           read: () => {
-            reads++;
+            reads[key] = (reads[key] ?? 0) + 1;
             return access.read();
           },
           write: (value) => access.write(value),
@@ -844,9 +871,9 @@ describe("the queue kept in memory", () => {
     await updateOutboxItem({ ...item, retries: 1 });
     await removeOutboxItem("q0");
     await enqueueMapPinDelete("p", 0);
-    expect(reads).toBe(0);
+    expect(reads).toEqual({});
     expect(await loadOutbox()).toHaveLength(50);
-    expect(reads).toBe(1);
+    expect(reads).toEqual({ [KEY_OUTBOX]: 1, [KEY_OUTBOX_JOURNAL]: 1 });
   });
 
   it("is not changed by what callers do with the items they get or give", async () => {
@@ -896,7 +923,14 @@ describe("a photo the full store cannot keep", () => {
 
   describe.each([
     ["its copy into the outbox folder", () => fillStore(fileBelow(OUTBOX_PHOTO_FOLDER))],
-    ["the queue's write", () => fillStore(documentAt(KEY_OUTBOX))],
+    [
+      "the queue's write",
+      () => {
+        const queue = documentAt(KEY_OUTBOX);
+        const journal = documentAt(KEY_OUTBOX_JOURNAL);
+        return fillStore((value, key) => queue(value, key) || journal(value, key));
+      },
+    ],
   ])("when %s is refused", (_what, refuse) => {
     it.each(queueOne)(
       "%s rejects as a full store, queues nothing and leaves no copy",

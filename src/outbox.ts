@@ -1,10 +1,18 @@
 // The outbox: the persistent queue of field changes waiting for upload.
 //
-// Every change of the stored queue runs under its key's lock in the key-value
-// store, so an enqueue made while a sync removes items is neither lost nor
-// brought back. The queue is kept in memory as last read or written, and a
-// change reads the store again only when the key was written by someone else
-// since: re-reading and parsing a long queue cost far more than writing it.
+// The queue is stored as a document (the whole queue as of its last rewrite)
+// and a journal of the changes made since: an enqueue, an upload done or a
+// failure recorded is one small record appended to the journal, so a sync of
+// many items does not write the whole queue once per item. The journal names
+// the text of the document it continues (by a fingerprint); when it grows
+// long the document is rewritten with every change in it, in one write, and
+// the journal no longer matches. A kill at any point thus leaves the queue as
+// it was before or after the change under way, never in between.
+//
+// Every change runs under the document key's lock, then the journal's, so an
+// enqueue made while a sync removes items is neither lost nor brought back.
+// The queue is kept in memory as last read or written, and a change reads the
+// store again only when a key was written by someone else since.
 
 import { keyValueStore } from "./platform/kv_store";
 import type { KeyAccess } from "./platform/kv_store";
@@ -15,6 +23,8 @@ import { ValueNotifier } from "./observable";
 import { AppError } from "./errors";
 
 export const KEY_OUTBOX = "orvale_outbox_v1";
+/** The changes made since the document under KEY_OUTBOX was written. */
+export const KEY_OUTBOX_JOURNAL = "orvale_outbox_journal_v1";
 /** Keys of the copies kept of stored queues that could not be read. */
 export const KEY_OUTBOX_BACKUPS = "orvale_outbox_backups";
 export const OUTBOX_PHOTO_FOLDER = "orvale_outbox_photos";
@@ -38,27 +48,30 @@ export interface OutboxItem {
   lastError: string;
 }
 
-/** Length of the stored queue as last read or written. */
+/** Length of the stored queue (document and journal) as last read or written. */
 export const outboxCount = new ValueNotifier<number>(0);
 
-/** The queue read from its stored text; null when the text is not a JSON array. */
+/** The queue read from its stored document; null when the text is not a JSON array. */
 export function parseOutbox(raw: string | null): OutboxItem[] | null {
   if (raw === null || raw === "") return [];
   const parsed = parseJson(raw);
   if (!Array.isArray(parsed)) return null;
   const items: OutboxItem[] = [];
   for (const element of parsed) {
-    if (!isObject(element)) continue;
-    items.push({
-      id: text(element["id"]),
-      kind: text(element["kind"]),
-      createdAt: text(element["createdAt"]),
-      payload: object(element["payload"]),
-      retries: int(element["retries"]),
-      lastError: text(element["lastError"]),
-    });
+    if (isObject(element)) items.push(readItem(element));
   }
   return items;
+}
+
+function readItem(element: JsonObject): OutboxItem {
+  return {
+    id: text(element["id"]),
+    kind: text(element["kind"]),
+    createdAt: text(element["createdAt"]),
+    payload: object(element["payload"]),
+    retries: int(element["retries"]),
+    lastError: text(element["lastError"]),
+  };
 }
 
 export function serializeOutbox(items: readonly OutboxItem[]): string {
@@ -97,9 +110,7 @@ export function localIsoTimestamp(date: Date): string {
 
 /** Reads the stored queue afresh, whatever is kept in memory. */
 export async function loadOutbox(): Promise<OutboxItem[]> {
-  const items = await keyValueStore.exclusive(KEY_OUTBOX, async (access) =>
-    readQueue(access).then(({ items }) => items ?? []),
-  );
+  const items = await withQueue(async (state) => state.items, true);
   outboxCount.value = items.length;
   return items.map(copyItem);
 }
@@ -107,14 +118,14 @@ export async function loadOutbox(): Promise<OutboxItem[]> {
 /** Replaces the stored queue. */
 export async function saveOutbox(items: readonly OutboxItem[]): Promise<void> {
   const snapshot = items.map(copyItem);
-  await changeQueue(() => ({ items: snapshot, result: undefined }));
+  await changeQueue(() => ({ change: { items: snapshot }, result: undefined }));
 }
 
-/** Removes every item with that id. */
+/** Removes every item with that id: one small record in the journal. */
 export async function removeOutboxItem(id: string): Promise<void> {
   await changeQueue((items) => {
     if (!items.some((item) => item.id === id)) return null;
-    return { items: items.filter((item) => item.id !== id), result: undefined };
+    return { change: { op: { drop: [id], add: null, put: null } }, result: undefined };
   });
 }
 
@@ -126,11 +137,8 @@ export async function removeOutboxItem(id: string): Promise<void> {
 export async function updateOutboxItem(item: OutboxItem): Promise<boolean> {
   const updated = copyItem(item);
   return changeQueue((items) => {
-    const index = items.findIndex((stored) => stored.id === updated.id);
-    if (index < 0) return { items: null, result: false };
-    const next = [...items];
-    next[index] = updated;
-    return { items: next, result: true };
+    if (!items.some((stored) => stored.id === updated.id)) return { change: null, result: false };
+    return { change: { op: { drop: [], add: null, put: updated } }, result: true };
   }).then((result) => result ?? false);
 }
 
@@ -149,9 +157,9 @@ export function hasFailed(item: OutboxItem): boolean {
 export async function removeFailedOutboxItem(id: string): Promise<boolean> {
   const removed = await changeQueue<OutboxItem | null>((items) => {
     const item = items.find((queued) => queued.id === id);
-    if (item === undefined) return { items: null, result: null };
+    if (item === undefined) return { change: null, result: null };
     if (!hasFailed(item)) throw new AppError("这条记录还没有上传失败，不能删除");
-    return { items: items.filter((queued) => queued.id !== id), result: item };
+    return { change: { op: { drop: [id], add: null, put: null } }, result: item };
   });
   if (removed === undefined || removed === null) return false;
   // The queue first: a kill between the two leaves an unneeded copy, never an
@@ -311,10 +319,9 @@ export async function enqueueMapPinDelete(
         .pop();
       if (sent !== undefined) payload["upsert"] = structuredClone(sent);
     }
-    const kept = items.filter((queued) => !supersedes(queued));
-    if (queue) kept.push(item);
-    else if (kept.length === items.length) return null;
-    return { items: kept, result: undefined };
+    const drop = items.filter((queued) => supersedes(queued)).map((queued) => queued.id);
+    if (!queue && drop.length === 0) return null;
+    return { change: { op: { drop, add: queue ? item : null, put: null } }, result: undefined };
   });
   return copyItem(item);
 }
@@ -354,15 +361,17 @@ export function isPinDeletionQueued(
  */
 export async function dropMapPinUpserts(clientId: string, serverId: number): Promise<void> {
   await changeQueue((items) => {
-    const kept = items.filter(
-      (item) =>
-        item.kind !== OutboxKind.mapPinUpsert ||
-        !(
-          (clientId !== "" && trimmed(item.payload["client_id"]) === clientId) ||
-          (serverId >= 1 && int(item.payload["server_id"]) === serverId)
-        ),
-    );
-    return kept.length === items.length ? null : { items: kept, result: undefined };
+    const drop = items
+      .filter(
+        (item) =>
+          item.kind === OutboxKind.mapPinUpsert &&
+          ((clientId !== "" && trimmed(item.payload["client_id"]) === clientId) ||
+            (serverId >= 1 && int(item.payload["server_id"]) === serverId)),
+      )
+      .map((item) => item.id);
+    return drop.length === 0
+      ? null
+      : { change: { op: { drop, add: null, put: null } }, result: undefined };
   });
 }
 
@@ -472,14 +481,10 @@ function queuedPhotoPaths(items: readonly OutboxItem[]): Set<string> {
 
 /** Runs `work` with the copies no queued item (and no enqueue under way) needs. */
 async function withUnneededCopies<T>(work: (copies: string[]) => Promise<T>): Promise<T> {
-  return keyValueStore.exclusive(KEY_OUTBOX, async (access) => {
-    const current =
-      memory !== null && memory.revision === access.revision
-        ? memory.items
-        : (await readQueue(access)).items;
+  return withQueue(async (state) => {
     // An unreadable queue may still name photos: keep every copy.
-    if (current === null) return work([]);
-    const needed = queuedPhotoPaths(current);
+    if (!state.readable) return work([]);
+    const needed = queuedPhotoPaths(state.items);
     const inFolder = await files.list(await outboxPhotoDir());
     return work(inFolder.filter((path) => !needed.has(path) && !copiesInFlight.has(path)));
   });
@@ -541,10 +546,18 @@ async function enqueue(
   queue = true,
 ): Promise<OutboxItem> {
   await changeQueue((items) => {
+    const dropped = items.filter(supersedes);
+    if (!queue && dropped.length === 0) return null;
     const kept = items.filter((queued) => !supersedes(queued));
-    if (queue) kept.push(item);
-    else if (kept.length === items.length) return null;
-    return { items: kept, result: undefined };
+    const add = queue ? item : null;
+    const drop = [...new Set(dropped.map((queued) => queued.id))];
+    // A record drops by id: when an item that stays shares an id with one
+    // that goes (only a queue saved whole can hold such twins), the whole
+    // queue is written instead.
+    if (kept.some((queued) => drop.includes(queued.id))) {
+      return { change: { items: add === null ? kept : [...kept, add] }, result: undefined };
+    }
+    return { change: { op: { drop, add, put: null } }, result: undefined };
   });
   return copyItem(item);
 }
@@ -586,57 +599,269 @@ function copyItem(item: OutboxItem): OutboxItem {
   return { ...item, payload: structuredClone(item.payload) };
 }
 
-/**
- * The stored queue as last read or written, at the store's revision of the
- * key. Null when that is not known or the stored text is not a queue.
- */
-let memory: { items: readonly OutboxItem[]; revision: number } | null = null;
+// --- Document and journal ---------------------------------------------------------
 
-/** Reads and parses the stored queue and keeps it in memory; items null when unreadable. */
-async function readQueue(
-  access: KeyAccess,
-): Promise<{ items: readonly OutboxItem[] | null; raw: string | null }> {
-  const revision = access.revision;
-  const raw = await access.read();
-  const items = parseOutbox(raw);
-  memory = items === null ? null : { items, revision };
-  return { items, raw };
+/**
+ * One record of the journal: drop every item with these ids, then put the
+ * item in the place of the first one with its id (if one is queued), then
+ * append the added item.
+ */
+interface JournalOp {
+  drop: readonly string[];
+  add: OutboxItem | null;
+  put: OutboxItem | null;
+}
+
+type QueueChange = { op: JournalOp } | { items: readonly OutboxItem[] };
+
+/** Records in one journal before the document is rewritten. */
+const JOURNAL_MAX_RECORDS = 32;
+/** Characters of journal records allowed beyond half the document's length. */
+const JOURNAL_SPARE_CHARS = 4096;
+
+function applyJournalOp(items: readonly OutboxItem[], op: JournalOp): OutboxItem[] {
+  const ids = new Set(op.drop);
+  const next = ids.size > 0 ? items.filter((item) => !ids.has(item.id)) : [...items];
+  if (op.put !== null) {
+    const put = op.put;
+    const index = next.findIndex((item) => item.id === put.id);
+    if (index >= 0) next[index] = put;
+  }
+  if (op.add !== null) next.push(op.add);
+  return next;
+}
+
+function opJson(op: JournalOp): string {
+  let json = `{"drop":${JSON.stringify(op.drop)}`;
+  if (op.add !== null) json += `,"add":${itemJson(op.add)}`;
+  if (op.put !== null) json += `,"put":${itemJson(op.put)}`;
+  return `${json}}`;
+}
+
+function journalJson(base: string, ops: readonly string[]): string {
+  return `{"base":${JSON.stringify(base)},"ops":[${ops.join(",")}]}`;
+}
+
+/** The stored journal: the document it continues and its records; null when unreadable. */
+function parseJournal(raw: string | null): { base: string; ops: JournalOp[] } | null {
+  if (raw === null) return { base: "", ops: [] };
+  const parsed = parseJson(raw);
+  if (!isObject(parsed) || !Array.isArray(parsed["ops"])) return null;
+  const ops: JournalOp[] = [];
+  for (const element of parsed["ops"]) {
+    if (!isObject(element)) continue;
+    const drop = Array.isArray(element["drop"]) ? element["drop"].map((id) => text(id)) : [];
+    const add = element["add"];
+    const put = element["put"];
+    ops.push({
+      drop,
+      add: isObject(add) ? readItem(add) : null,
+      put: isObject(put) ? readItem(put) : null,
+    });
+  }
+  return { base: text(parsed["base"]), ops };
 }
 
 /**
- * One read-modify-write of the stored queue under its key's lock. `change`
- * gets the queue (never to be changed in place) and returns the new list, or
- * null (or a null list) to leave the stored value as it is. An unreadable
- * stored value is kept under a backup key before it is replaced. The store is
+ * Names a document's text: its length and a 53-bit hash. The texts are made
+ * by JSON.stringify, which escapes lone surrogates, so the phone's UTF-8 files
+ * give back the very text that was hashed.
+ */
+function outboxFingerprint(value: string): string {
+  let h1 = 0xdeadbeef ^ value.length;
+  let h2 = 0x41c6ce57 ^ value.length;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  return `${value.length}:${hash.toString(36)}`;
+}
+
+/** The stored queue as this module knows it. */
+interface QueueState {
+  /** The queue: the document with the journal's records applied. */
+  items: readonly OutboxItem[];
+  /** False when the document is not a queue: the next change rewrites it, keeping a copy. */
+  readable: boolean;
+  /** The document's text, kept only while it is unreadable, for that copy. */
+  unreadableText: string | null;
+  fingerprint: string;
+  documentChars: number;
+  /** The texts of the journal's records that continue this document. */
+  ops: readonly string[];
+  opsChars: number;
+  /**
+   * The document the stored journal names; "" when there is none. A journal
+   * that names another text is left over from before the last rewrite.
+   */
+  journalBase: string;
+  /** The journal's text, kept only while it is unreadable, for a copy. */
+  unreadableJournal: string | null;
+}
+
+/** The stored queue as last read or written, at the store's revisions of both keys. */
+let memory: { state: QueueState; revisions: readonly [number, number] } | null = null;
+
+/** Runs `work` under both keys' locks with the stored queue, read again when `fresh` or stale. */
+async function withQueue<T>(
+  work: (state: QueueState, document: KeyAccess, journal: KeyAccess) => Promise<T>,
+  fresh = false,
+): Promise<T> {
+  return keyValueStore.exclusive(KEY_OUTBOX, (document) =>
+    keyValueStore.exclusive(KEY_OUTBOX_JOURNAL, async (journal) => {
+      let state: QueueState;
+      if (
+        !fresh &&
+        memory !== null &&
+        memory.revisions[0] === document.revision &&
+        memory.revisions[1] === journal.revision
+      ) {
+        state = memory.state;
+      } else {
+        memory = null;
+        state = await readState(document, journal);
+        memory = { state, revisions: [document.revision, journal.revision] };
+      }
+      return work(state, document, journal);
+    }),
+  );
+}
+
+/**
+ * The queue that a stored document and journal hold: the document's items with
+ * the journal's records applied when the journal continues that very text.
+ * Null when the document is not a queue.
+ */
+export function parseStoredOutbox(
+  raw: string | null,
+  journalRaw: string | null,
+): OutboxItem[] | null {
+  const state = stateOf(raw, journalRaw);
+  return state.readable ? [...state.items] : null;
+}
+
+function stateOf(raw: string | null, journalRaw: string | null): QueueState {
+  const parsed = parseOutbox(raw);
+  const fingerprint = outboxFingerprint(raw ?? "");
+  const records = parseJournal(journalRaw);
+  const applies = parsed !== null && records !== null && records.base === fingerprint;
+  const ops = applies ? records.ops : [];
+  const opTexts = ops.map(opJson);
+  return {
+    items: ops.reduce(applyJournalOp, parsed ?? []),
+    readable: parsed !== null,
+    unreadableText: parsed === null ? raw : null,
+    fingerprint,
+    documentChars: raw?.length ?? 0,
+    ops: opTexts,
+    opsChars: opTexts.reduce((n, op) => n + op.length + 1, 0),
+    journalBase: records?.base ?? "",
+    unreadableJournal: records === null ? journalRaw : null,
+  };
+}
+
+async function readState(document: KeyAccess, journal: KeyAccess): Promise<QueueState> {
+  const [raw, journalRaw] = await Promise.all([document.read(), journal.read()]);
+  return stateOf(raw, journalRaw);
+}
+
+/**
+ * One change of the stored queue under its locks. `change` gets the queue
+ * (never to be changed in place) and returns a journal record or a new list,
+ * or null (or a null change) to leave what is stored as it is. The store is
  * written before the change resolves. Sets outboxCount in every case.
  */
 async function changeQueue<T>(
-  change: (items: readonly OutboxItem[]) => { items: OutboxItem[] | null; result: T } | null,
+  change: (items: readonly OutboxItem[]) => { change: QueueChange | null; result: T } | null,
 ): Promise<T | undefined> {
-  const { count, result } = await keyValueStore.exclusive(KEY_OUTBOX, async (access) => {
-    const current =
-      memory !== null && memory.revision === access.revision
-        ? { items: memory.items, raw: null }
-        : await readQueue(access);
-    const stored = current.items;
-    const outcome = change(stored ?? []);
-    if (outcome === null || outcome.items === null) {
-      return { count: stored?.length ?? 0, result: outcome?.result };
+  const { count, result } = await withQueue(async (state, document, journal) => {
+    const outcome = change(state.items);
+    if (outcome === null || outcome.change === null) {
+      return { count: state.items.length, result: outcome?.result };
     }
-    if (stored === null && current.raw !== null) await backUp(current.raw);
-    const next = outcome.items;
+    let next: QueueState;
     try {
-      await access.write(serializeOutbox(next));
+      next = await store(state, outcome.change, document, journal);
     } catch (error) {
       // What the failed write left is unknown here: the next change reads it.
       memory = null;
       throw error;
     }
-    memory = { items: next, revision: access.revision };
-    return { count: next.length, result: outcome.result };
+    memory = { state: next, revisions: [document.revision, journal.revision] };
+    return { count: next.items.length, result: outcome.result };
   });
   outboxCount.value = count;
   return result;
+}
+
+/** Writes the change: one journal write, or one document write once the journal is long. */
+async function store(
+  state: QueueState,
+  change: QueueChange,
+  document: KeyAccess,
+  journal: KeyAccess,
+): Promise<QueueState> {
+  if ("items" in change) return rewrite(state, change.items, document, journal);
+  const items = applyJournalOp(state.items, change.op);
+  const record = opJson(change.op);
+  const ops = [...state.ops, record];
+  const opsChars = state.opsChars + record.length + 1;
+  if (
+    !state.readable ||
+    ops.length > JOURNAL_MAX_RECORDS ||
+    opsChars > JOURNAL_SPARE_CHARS + state.documentChars / 2
+  ) {
+    return rewrite(state, items, document, journal);
+  }
+  if (state.unreadableJournal !== null) await backUp(state.unreadableJournal);
+  await journal.write(journalJson(state.fingerprint, ops));
+  return {
+    ...state,
+    items,
+    ops,
+    opsChars,
+    journalBase: state.fingerprint,
+    unreadableJournal: null,
+  };
+}
+
+/** Writes the whole queue as the document; the journal then names another text. */
+async function rewrite(
+  state: QueueState,
+  items: readonly OutboxItem[],
+  document: KeyAccess,
+  journal: KeyAccess,
+): Promise<QueueState> {
+  const documentText = serializeOutbox(items);
+  const fingerprint = outboxFingerprint(documentText);
+  const written = {
+    items,
+    readable: true,
+    unreadableText: null,
+    fingerprint,
+    documentChars: documentText.length,
+    ops: [],
+    opsChars: 0,
+  };
+  if (state.readable && fingerprint === state.fingerprint) {
+    // The document holds this text already: only the records on top of it must go.
+    if (state.ops.length > 0) await journal.write(journalJson(fingerprint, []));
+    return { ...state, ...written };
+  }
+  // A journal left over from before an earlier rewrite would apply again to
+  // a document that is back at the text it names.
+  let journalBase = state.journalBase;
+  if (journalBase === fingerprint) {
+    await journal.write(null);
+    journalBase = "";
+  }
+  if (state.unreadableText !== null) await backUp(state.unreadableText);
+  await document.write(documentText);
+  return { ...state, ...written, journalBase };
 }
 
 async function backUp(raw: string): Promise<void> {

@@ -1,20 +1,30 @@
 // Runs in Chromium with the app's own modules: one enqueue onto a long queue
 // against one bare write of the same queue text through the same store.
 
-import { KEY_OUTBOX, enqueuePhoneUpdate, saveOutbox } from "../../src/outbox";
+import {
+  KEY_OUTBOX,
+  enqueuePhoneUpdate,
+  loadOutbox,
+  saveOutbox,
+  serializeOutbox,
+} from "../../src/outbox";
 import type { OutboxItem } from "../../src/outbox";
 import { keyValueStore } from "../../src/platform/kv_store";
 
 export interface OutboxTimings {
   enqueue: number[];
   write: number[];
+  /** Enqueues one after another onto the growing queue, nothing reset between them. */
+  successive: number[];
   stringify: number[];
   queueChars: number;
 }
 
 declare global {
   interface Window {
-    outboxBench: { run(queued: number, rounds: number, warmUp: number): Promise<OutboxTimings> };
+    outboxBench: {
+      run(queued: number, rounds: number, warmUp: number): Promise<OutboxTimings>;
+    };
   }
 }
 
@@ -38,17 +48,21 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 async function run(queued: number, rounds: number, warmUp: number): Promise<OutboxTimings> {
   const base = queue(queued);
   const enqueueOne = () => enqueuePhoneUpdate(1, "张三", "13900000000");
-  // The text the enqueue writes: the same length and shape as what the bare write stores.
+  // The bare write stores the whole queue after the enqueue, as one text: the
+  // least a durable queue can write.
   await saveOutbox(base);
   await enqueueOne();
-  const queueText = (await keyValueStore.getString(KEY_OUTBOX)) ?? "";
-  const stored: unknown = JSON.parse(queueText);
-  if (!Array.isArray(stored) || stored.length !== queued + 1) {
-    throw new Error("the enqueue did not store the long queue");
-  }
+  const after = await loadOutbox();
+  if (after.length !== queued + 1) throw new Error("the enqueue did not keep the long queue");
+  const queueText = serializeOutbox(after);
 
-  const timings: OutboxTimings = { enqueue: [], write: [], stringify: [], queueChars: 0 };
-  timings.queueChars = queueText.length;
+  const timings: OutboxTimings = {
+    enqueue: [],
+    write: [],
+    successive: [],
+    stringify: [],
+    queueChars: queueText.length,
+  };
   for (let round = 0; round < warmUp + rounds; round++) {
     // Each side starts from the long queue just written by the outbox, as the
     // app would have it, so that both follow the same write.
@@ -70,6 +84,11 @@ async function run(queued: number, rounds: number, warmUp: number): Promise<Outb
     const t0 = performance.now();
     JSON.stringify(base);
     if (round >= warmUp) timings.stringify.push(performance.now() - t0);
+  }
+  // The same queue growing by one item at a time, whatever the store does meanwhile.
+  await saveOutbox(base);
+  for (let i = 0; i < rounds * 2; i++) {
+    timings.successive.push(await time(() => enqueuePhoneUpdate(2 + i, "李四", "13900000001")));
   }
   return timings;
 }

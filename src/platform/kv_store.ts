@@ -337,6 +337,10 @@ export function indexedDbDocuments(
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(STORE, mode);
       const request = work(tx.objectStore(STORE));
+      // One request per transaction: committing now spares the round trip
+      // the browser would otherwise wait for before it commits on its own
+      // (browsers before 2020 lack commit and commit on their own anyway).
+      if ("commit" in tx) tx.commit();
       // Resolve on commit, not on the request: only then is the value durable.
       tx.oncomplete = () => resolve(request.result);
       tx.onabort = tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
