@@ -458,6 +458,9 @@ export default function MapPage() {
     map.on("move zoom", onCamera);
     map.on("movestart", () => {
       moving = true;
+      // A turn just before a gesture's first move waits for its end too.
+      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
+      relabelTimer = undefined;
     });
     // At rest: in the camera's own task and without a render of the screen
     // (only the markers depend on the camera), so that no frame shows the
