@@ -147,17 +147,20 @@ interface MapInternals {
  *
  * Placed by its offsets, not by a transform as Leaflet places markers: a
  * transform of its own on each of thousands of markers makes Chromium sort
- * out thousands of paint chunks into compositor layers again in every frame
- * of a drag, where pins without one paint as a single chunk (an animated
- * zoom alone moves them by a transform, as far as its transition goes). And it listens
- * to no map event itself: its PinLayer moves all its pins at once,
- * where thousands of listeners of the same map event cost a scan of them all
- * for each marker added.
+ * thousands of paint chunks into compositor layers again in every frame of
+ * a drag. Only an animated zoom moves pins by a transform, for its
+ * transition. It listens to no map event itself: its PinLayer moves all its
+ * pins at once, where thousands of listeners of one map event cost a scan
+ * of them all for each marker added.
  */
 export class PinMarker extends L.Marker {
   private level = 0;
   /** The level its element shows: 0 from its class until written. */
   private drawnLevel = 0;
+  /** Where its element is placed (left, top), in the upright pane's pixels. */
+  private placed: L.Point | null = null;
+  /** A zoom animation's transform is on its element. */
+  private shifted = false;
 
   setLevel(level: number): void {
     this.level = level;
@@ -180,10 +183,6 @@ export class PinMarker extends L.Marker {
     (this as unknown as MarkerInternals)._removeIcon();
     return this;
   }
-
-  /** Where its element is placed (left, top), in the upright pane's pixels. */
-  private placed: L.Point | null = null;
-  private shifted = false;
 
   /** Leaflet's zoom animation of this pin, from its PinLayer: a transition to where it will be. */
   animateZoom(e: L.ZoomAnimEvent): void {
