@@ -1,15 +1,15 @@
 // The map tab with 2,000 house pins around the office, in the real app (built
 // for production, logged in on screen, the pins brought by the pack it
-// downloaded): a zoom step across the label threshold, from the zoom call to
-// the end of the frame that shows the markers redrawn, against the same step
-// on a bare Leaflet map of the same size with 2,000 plain markers, in another
-// tab of the same browser. Runs alternate; the medians are compared. The first
-// draw of the tab (tap to the frame with every marker) is reported beside the
-// bare map's own first draw.
+// downloaded), against a bare Leaflet map of the same size with 2,000 plain
+// markers in another tab of the same browser: the tab's first draw (tap to
+// the frame with every marker), a zoom step across the label threshold (from
+// the zoom call to the end of the frame that shows the markers redrawn), and
+// a drag across the map at 1× and 4× CPU (the frames' median and 95th
+// percentile). Runs alternate; the medians of the runs are compared.
 
 import { cpSync } from "node:fs";
 import path from "node:path";
-import type { Page, Route } from "playwright-core";
+import type { CDPSession, Page, Route } from "playwright-core";
 import type { BenchResult } from "./run";
 import type { BarePin } from "./map_page/bare_map";
 import { alternate } from "./app_page";
@@ -29,8 +29,16 @@ import type { DemoServer } from "../e2e/harness";
 import type { JsonObject } from "../src/lenient";
 
 const GOAL = 1.2;
+const DRAW_GOAL = 1.3;
+const PAN_MEDIAN_GOAL = 1.2;
+const PAN_P95_GOAL = 1.5;
 const RUNS = 21;
-const DRAW_RUNS = 5;
+const DRAW_RUNS = 7;
+const PAN_RUNS = 7;
+/** A drag: this many frames out and as many back, PAN_STEP_PX a frame. */
+const PAN_FRAMES = 60;
+const PAN_STEP_PX = 6;
+const CPU_RATES = [1, 4] as const;
 const PINS = 2000;
 // Either side of the label threshold (16.2), within one tile zoom level.
 const BELOW = 16.0;
@@ -44,13 +52,45 @@ const SPREAD_LNG = 0.008;
 // auto-sync radius: no second sync runs while the bench measures.
 const PHONE = { latitude: 27.064, longitude: 115.0238 };
 
-// Plain script, run in the app's documents before their own scripts: keeps
-// every Leaflet map made (the app sets the global `L` for leaflet-rotate) and
-// offers the timed steps. A step ends at the end of the frame after the DOM
+// Plain script, run in both pages: a drag of the map by mouse events on its
+// container, one move a frame, as a finger's touch moves come; it resolves
+// with the time of each frame of the drag (rAF to rAF). The same script
+// drives the app and the bare map.
+const PAN_DRIVER = `(() => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  window.__panMap = async (container, frames, step) => {
+    const rect = container.getBoundingClientRect();
+    let x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    const fire = (type, target) =>
+      target.dispatchEvent(new MouseEvent(type, {
+        bubbles: true, cancelable: true, view: window, clientX: x, clientY: y,
+        button: 0, buttons: type === "mouseup" ? 0 : 1,
+      }));
+    await frame();
+    fire("mousedown", container);
+    const times = [];
+    let last = await frame();
+    for (let i = 0; i < 2 * frames; i++) {
+      x += i < frames ? -step : step;
+      fire("mousemove", document);
+      const now = await frame();
+      times.push(now - last);
+      last = now;
+    }
+    fire("mouseup", document);
+    return times;
+  };
+})();`;
+
+// Plain script, run in the app's documents before their own scripts: holds
+// the Leaflet map last made (the app sets the global `L` for leaflet-rotate),
+// and no map once the tab closes, so that no closed map is kept alive by the
+// bench, and offers the timed steps. A step ends at the end of the frame after the DOM
 // shows the wanted markers; the marker DOM is watched for added and removed
 // elements only, so the watch costs nothing per moved marker.
 const APP_HOOKS = `(() => {
-  const maps = [];
+  let live = null;
   let held;
   let hooked = false;
   Object.defineProperty(window, "L", {
@@ -60,7 +100,7 @@ const APP_HOOKS = `(() => {
       held = value;
       if (!hooked && value && value.Map && typeof value.Map.addInitHook === "function") {
         hooked = true;
-        value.Map.addInitHook(function () { maps.push(this); });
+        value.Map.addInitHook(function () { live = this; });
       }
     },
   });
@@ -88,9 +128,8 @@ const APP_HOOKS = `(() => {
   const PIN = '[data-testid="pin-marker"]';
   const LABEL = PIN + " .map-marker-label";
   const liveMap = () => {
-    const map = maps[maps.length - 1];
-    if (!map || !map.getContainer().isConnected) throw new Error("no map on screen");
-    return map;
+    if (!live || !live.getContainer().isConnected) throw new Error("no map on screen");
+    return live;
   };
   const count = (root, selector) => root.querySelectorAll(selector).length;
   // The pins' labels and the office's label both as wanted.
@@ -108,6 +147,7 @@ const APP_HOOKS = `(() => {
     async leaveTab() {
       document.querySelector('[data-testid="tab-0"]').click();
       await when(document.body, () => document.querySelector('[data-testid="map-page"]') === null, "the map tab to close");
+      live = null;
     },
     async view(lat, lng, zoom, labeled) {
       const map = liveMap();
@@ -126,6 +166,19 @@ const APP_HOOKS = `(() => {
       await when(root, () => drawn(root, labeled), labeled ? "labels" : "no labels");
       const ms = (await afterNextFrame()) - start;
       return { ms, zoom: map.getZoom(), labels: count(root, LABEL) };
+    },
+    async pan(frames, step) {
+      const map = liveMap();
+      let moves = 0;
+      const onMove = () => moves++;
+      map.on("move", onMove);
+      try {
+        const times = await window.__panMap(map.getContainer(), frames, step);
+        if (moves === 0) throw new Error("the drag did not move the map");
+        return times;
+      } finally {
+        map.off("move", onMove);
+      }
     },
     mapSize() {
       const rect = liveMap().getContainer().getBoundingClientRect();
@@ -153,8 +206,10 @@ declare global {
       leaveTab(): Promise<void>;
       view(lat: number, lng: number, zoom: number, labeled: boolean): Promise<ViewResult>;
       zoomTo(zoom: number, labeled: boolean): Promise<StepResult>;
+      pan(frames: number, step: number): Promise<number[]>;
       mapSize(): { width: number; height: number };
     };
+    __panMap(container: HTMLElement, frames: number, step: number): Promise<number[]>;
   }
 }
 
@@ -242,6 +297,12 @@ async function bareOpen(
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The value below which the share `p` of the values lie (nearest rank). */
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
 export default async function mapBench(): Promise<BenchResult[]> {
   const appDir = path.join(ROOT, ".e2e-data", "bench-map-app");
   const saved = {
@@ -276,6 +337,7 @@ export default async function mapBench(): Promise<BenchResult[]> {
 
     const context = await newPhone(browser, { geolocation: PHONE });
     await context.grantPermissions(["geolocation"], { origin: server.url });
+    await context.addInitScript({ content: PAN_DRIVER });
     await context.addInitScript({ content: APP_HOOKS });
     const app = await context.newPage();
     const packed: PackedPins = { office: null, pins: [] };
@@ -293,7 +355,9 @@ export default async function mapBench(): Promise<BenchResult[]> {
       lng: Number(pin["lng"]),
     }));
 
-    const bare = await (await newPhone(browser)).newPage();
+    const bareContext = await newPhone(browser);
+    await bareContext.addInitScript({ content: PAN_DRIVER });
+    const bare = await bareContext.newPage();
 
     // Once each first: the tab's code and the bare page load, caches warm up.
     await app.bringToFront();
@@ -366,6 +430,64 @@ export default async function mapBench(): Promise<BenchResult[]> {
       () => bareStep(ABOVE, BELOW),
     );
 
+    // The drags: over the office with its labels shown, at each CPU rate.
+    const appCdp = await context.newCDPSession(app);
+    const bareCdp = await bareContext.newCDPSession(bare);
+    const throttled = async <T>(
+      cdp: CDPSession,
+      rate: number,
+      run: () => Promise<T>,
+    ): Promise<T> => {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      try {
+        return await run();
+      } finally {
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      }
+    };
+    const pans = [];
+    for (const rate of CPU_RATES) {
+      const frames = { app: [] as number[][], bare: [] as number[][] };
+      await alternate(
+        PAN_RUNS,
+        async () => {
+          await app.bringToFront();
+          await app.evaluate(([lat, lng, z]) => window.__mapBench.view(lat, lng, z, true), [
+            office.lat,
+            office.lng,
+            ABOVE,
+          ] as const);
+          await pause(SETTLE_MS);
+          const times = await throttled(appCdp, rate, () =>
+            app.evaluate(([n, px]) => window.__mapBench.pan(n, px), [
+              PAN_FRAMES,
+              PAN_STEP_PX,
+            ] as const),
+          );
+          frames.app.push(times);
+          return 0;
+        },
+        async () => {
+          await bare.bringToFront();
+          await bare.evaluate(([lat, lng, z]) => window.bareMap.view(lat, lng, z), [
+            office.lat,
+            office.lng,
+            ABOVE,
+          ] as const);
+          await pause(SETTLE_MS);
+          const times = await throttled(bareCdp, rate, () =>
+            bare.evaluate(([n, px]) => window.bareMap.pan(n, px), [
+              PAN_FRAMES,
+              PAN_STEP_PX,
+            ] as const),
+          );
+          frames.bare.push(times);
+          return 0;
+        },
+      );
+      pans.push({ rate, ...frames });
+    }
+
     const step = (name: string, times: { a: number[]; b: number[] }): BenchResult => {
       const ms = median(times.a);
       const base = median(times.b);
@@ -381,6 +503,27 @@ export default async function mapBench(): Promise<BenchResult[]> {
     };
     const drawMs = median(draws.a);
     const bareDrawMs = median(draws.b);
+    const panResults = pans.flatMap(({ rate, app: appRuns, bare: bareRuns }): BenchResult[] => {
+      const figure = (runs: number[][], of: (times: number[]) => number) => median(runs.map(of));
+      const name = `drag across the map tab at ${rate}× CPU, ${PINS} pins, labels shown`;
+      const ratio = (what: string, of: (times: number[]) => number, goal: number) => {
+        const ms = figure(appRuns, of);
+        const base = figure(bareRuns, of);
+        return {
+          name: `${name}: ${what}`,
+          value:
+            `${(ms / base).toFixed(2)}× bare Leaflet (${ms.toFixed(1)} ms against ` +
+            `${base.toFixed(1)} ms; medians of ${PAN_RUNS} alternating runs of ` +
+            `${2 * PAN_FRAMES} frames)`,
+          goal: `at most ${goal}×`,
+          met: ms / base <= goal,
+        };
+      };
+      return [
+        ratio("median frame", median, PAN_MEDIAN_GOAL),
+        ratio("95th percentile frame", (times) => percentile(times, 0.95), PAN_P95_GOAL),
+      ];
+    });
     return [
       step(`zoom ${BELOW} → ${ABOVE} on the map tab (labels appear)`, up),
       step(`zoom ${ABOVE} → ${BELOW} on the map tab (labels go)`, down),
@@ -388,10 +531,11 @@ export default async function mapBench(): Promise<BenchResult[]> {
         name: `first draw of the map tab with ${PINS} pins (tap to every marker drawn)`,
         value:
           `${drawMs.toFixed(0)} ms, ${(drawMs / bareDrawMs).toFixed(2)}× a bare Leaflet map made ` +
-          `with the same markers (${bareDrawMs.toFixed(0)} ms); medians of ${DRAW_RUNS}`,
-        goal: "reported only",
-        met: true,
+          `with the same markers (${bareDrawMs.toFixed(0)} ms); medians of ${DRAW_RUNS} alternating runs`,
+        goal: `at most ${DRAW_GOAL}×`,
+        met: drawMs / bareDrawMs <= DRAW_GOAL,
       },
+      ...panResults,
     ];
   } finally {
     await browser.close();

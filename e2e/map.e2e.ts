@@ -478,4 +478,113 @@ describe("the map tab against the demo server", () => {
     await page.getByTestId("pin-actions").waitFor();
     await context.close();
   });
+
+  it("a drag relabels when the finger lifts, not while it holds, and redraws only the pins whose label changed", async () => {
+    const office = { lat: 27.051732, lng: 115.028914 };
+    const px = 65_909;
+    const at = (name: string, dx: number, dy: number) => ({
+      name,
+      lat: office.lat - dy / (px * 1.12),
+      lng: office.lng + dx / px,
+    });
+    // At zoom 16.5 on the office: 甲 near the centre, 乙 overlapping it, 丙 to the
+    // east on screen, 丁 off screen to the east, 戊 far off to the west.
+    const layout = [
+      at("甲", 0, 10),
+      at("乙", 30, 10),
+      at("丙", 150, 120),
+      at("丁", 520, 0),
+      at("戊", -900, 0),
+    ];
+    const context = await newPhone(world.browser, { geolocation: toWgs(at("", 3000, 0)) });
+    await context.grantPermissions(["geolocation"], { origin: world.server.url });
+    const page = await context.newPage();
+    const pins = layout.map((pin, i) => ({
+      id: i + 1,
+      server_id: i + 1,
+      client_id: `drag-pin-${pin.name}`,
+      lat: pin.lat,
+      lng: pin.lng,
+      household_id: null,
+      head_name: `${pin.name}户`,
+      address: "",
+      note: "",
+      group_label: "",
+      members: [],
+      owner_username: "admin",
+      owner_display_name: "管理员",
+    }));
+    await page.route("**/api/v1/sync/offline", async (route) => {
+      const response = await route.fetch();
+      const pack = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...pack, map_pins: pins } });
+    });
+    await login(page, "demo");
+    await openMap(page);
+    await expect
+      .poll(() => page.getByTestId("map-status").textContent())
+      .toContain("已显示我的位置");
+    await page.getByTestId("map-village-button").click();
+    await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.00");
+    const box = await page.getByTestId("map-view").boundingBox();
+    if (box === null) throw new Error("no map");
+    await page.mouse.click(box.x + 40, box.y + 40);
+    await page.keyboard.press("Equal");
+    await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.50");
+
+    const labels = () =>
+      page.evaluate(() => {
+        const shown: Record<string, string | null> = {};
+        for (const marker of Array.from(document.querySelectorAll<HTMLElement>("[data-pin-id]"))) {
+          const label = marker.querySelector(".map-marker-label");
+          shown[(marker.dataset["pinId"] ?? "").replace("drag-pin-", "")] =
+            label === null ? null : label.textContent;
+        }
+        return shown;
+      });
+    await expect.poll(labels).toEqual({ 甲: "甲户", 乙: null, 丙: "丙户", 丁: null, 戊: null });
+    // From here on, which pins' markers change at all.
+    await page.evaluate(() => {
+      const touched = new Set<string>();
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          const target =
+            record.target instanceof Element ? record.target : record.target.parentElement;
+          const marker = target?.closest<HTMLElement>("[data-pin-id]");
+          if (marker) touched.add((marker.dataset["pinId"] ?? "").replace("drag-pin-", ""));
+        }
+      });
+      const pane = document.querySelector(".leaflet-marker-pane");
+      if (pane === null) throw new Error("no marker pane");
+      observer.observe(pane, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      (window as unknown as { touchedPins: Set<string> }).touchedPins = touched;
+    });
+    const touched = () =>
+      page.evaluate(() =>
+        [...(window as unknown as { touchedPins: Set<string> }).touchedPins].sort(),
+      );
+
+    // The camera 390 px east, in a drag along a row with no pin; then held
+    // still, long enough for any pause in a gesture, before the finger lifts.
+    const y = box.y + box.height / 2 - 160;
+    await page.mouse.move(box.x + 400, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 11, y, { steps: 12 });
+    await page.waitForTimeout(120);
+    // One last small step alone: no fling after the release.
+    await page.mouse.move(box.x + 10, y);
+    await page.waitForTimeout(400);
+    expect(await labels()).toEqual({ 甲: "甲户", 乙: null, 丙: "丙户", 丁: null, 戊: null });
+    expect(await touched()).toEqual([]);
+    await page.mouse.up();
+    await expect.poll(labels).toEqual({ 甲: null, 乙: null, 丙: "丙户", 丁: "丁户", 戊: null });
+    // 甲 lost its label, 丁 gained one; 丙 kept its own, 乙 and 戊 stayed bare.
+    expect(await touched()).toEqual(["丁", "甲"]);
+    await context.close();
+  });
 });

@@ -21,11 +21,17 @@ interface BareApi {
   ): Promise<{ ms: number; markers: number }>;
   /** One zoom step without animation: from the call to the end of the frame after it. */
   zoomTo(zoom: number): Promise<number>;
+  /** Moves the camera without animation and waits for the frame that shows it. */
+  view(lat: number, lng: number, zoom: number): Promise<void>;
+  /** A drag of the map, `frames` frames out and back: each frame's time. */
+  pan(frames: number, step: number): Promise<number[]>;
 }
 
 declare global {
   interface Window {
     bareMap: BareApi;
+    /** The bench's drag, the same script as in the app's page. */
+    __panMap(container: HTMLElement, frames: number, step: number): Promise<number[]>;
   }
 }
 
@@ -47,6 +53,13 @@ let map: L.Map | null = null;
 
 window.bareMap = {
   async open(width, height, center, zoom, pins) {
+    // Only the map measured: none from before stays in the page.
+    if (map !== null) {
+      const old = map.getContainer();
+      map.remove();
+      old.remove();
+      map = null;
+    }
     const start = performance.now();
     const div = document.createElement("div");
     div.style.width = `${width}px`;
@@ -80,5 +93,14 @@ window.bareMap = {
     const start = performance.now();
     map.setZoom(zoom, { animate: false });
     return (await afterNextFrame()) - start;
+  },
+  async view(lat, lng, zoom) {
+    if (map === null) throw new Error("the bare map is not open");
+    map.setView([lat, lng], zoom, { animate: false });
+    await afterNextFrame();
+  },
+  async pan(frames, step) {
+    if (map === null) throw new Error("the bare map is not open");
+    return window.__panMap(map.getContainer(), frames, step);
   },
 };

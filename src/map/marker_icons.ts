@@ -1,5 +1,8 @@
 // Marker icons: an ionicon in a colour and size, drawn once and kept as a
-// data URL for every marker that shows it.
+// data URL for every marker that shows it, and the marker styles shared
+// through classes: an element styled by classes alone shares its computed
+// style with its like, where an inline style is worked out for each of
+// thousands of markers.
 
 /** The icon image's size; a compact marker's icon is drawn smaller inside it. */
 export const ICON_PX = 30;
@@ -31,6 +34,35 @@ export function markerIcon(icon: string, color: string, px: number): string {
     colors.set(color, url);
   }
   return url;
+}
+
+let markerSheet: CSSStyleSheet | null = null;
+
+/** Adds a rule to the markers' own style sheet, made on first use. */
+export function addMarkerRule(rule: string): void {
+  if (markerSheet === null) {
+    const style = document.createElement("style");
+    style.dataset["owner"] = "map-markers";
+    document.head.appendChild(style);
+    markerSheet = style.sheet;
+    if (markerSheet === null) throw new Error("the marker style sheet was not made");
+  }
+  markerSheet.insertRule(rule, markerSheet.cssRules.length);
+}
+
+/** data URL → class that shows it as the marker icon's background. */
+const iconClasses = new Map<string, string>();
+
+/** The class that shows `markerIcon(icon, color, px)` on a marker's icon element. */
+export function markerIconClass(icon: string, color: string, px: number): string {
+  const url = markerIcon(icon, color, px);
+  let name = iconClasses.get(url);
+  if (name === undefined) {
+    name = `map-icon-${iconClasses.size}`;
+    addMarkerRule(`.map-marker-icon.${name} { background-image: url("${url}"); }`);
+    iconClasses.set(url, name);
+  }
+  return name;
 }
 
 const VIEW_BOX = /viewBox='([\d.]+) ([\d.]+) ([\d.]+) ([\d.]+)'/;

@@ -30,7 +30,15 @@ import type { LabelCamera } from "../map/map_labels";
 import { _householdMeta, villageTitle } from "../map/map_search";
 import type { HouseholdMeta } from "../map/map_search";
 import { MapSearchSheet } from "../map/map_search_sheet";
-import { BoxIcon, MarkerBox, PIN_BOX, PinMarker, VILLAGE_BOX, _labelBubble } from "../map/markers";
+import {
+  BoxIcon,
+  MarkerBox,
+  PIN_BOX,
+  PinLayer,
+  PinMarker,
+  VILLAGE_BOX,
+  _labelBubble,
+} from "../map/markers";
 import type { MarkerState } from "../map/markers";
 import { keptAreaMessage, villageAreaTiles } from "../map/offline_area";
 import { PinActionSheet } from "../map/pin_action_sheet";
@@ -58,7 +66,7 @@ const DARK_RED = "#B71C1C";
 const BLUE = "#1565C0";
 const GREEN_BORDER = "#1F6B45";
 const GREEN_ICON = "#2E7D32";
-/** How long the camera holds still in a gesture before the labels follow it. */
+/** How long a turn outside a gesture holds still before the labels follow it. */
 const RELABEL_PAUSE_MS = 150;
 const OFFICE_PANE = "officePane";
 const POSITION_PANE = "positionPane";
@@ -74,6 +82,26 @@ const LONG_PRESS_SLOP_PX = 10;
 const LABEL_MARGIN_SIDE_PX = 85;
 const LABEL_MARGIN_TOP_PX = 15;
 const LABEL_MARGIN_BOTTOM_PX = 85;
+
+/** A pin's marker content: its label or the icon alone, in blue when selected. */
+function drawPin(box: MarkerBox, label: string | null, selected: boolean): void {
+  _labelBubble({
+    target: box,
+    border: selected ? BLUE : GREEN_BORDER,
+    compact: label === null,
+    textColor: GREEN_BORDER,
+    icon: locationSharp,
+    iconColor: selected ? BLUE : GREEN_ICON,
+    label: label ?? "",
+  });
+}
+
+/** A pin's marker and what it shows. */
+interface PinMarkerState extends MarkerState<PinMarker> {
+  /** The label shown; null: the icon alone. */
+  label: string | null;
+  selected: boolean;
+}
 
 /** Villagers picked for a pin, and the household they belong to. */
 interface HouseholdPick {
@@ -106,8 +134,12 @@ export default function MapPage() {
   const tileLayer = useRef<L.TileLayer | null>(null);
   const villageMarker = useRef<MarkerState | null>(null);
   const myMarker = useRef<L.Marker | null>(null);
-  const pinLayer = useRef<L.LayerGroup | null>(null);
-  const pinMarkers = useRef(new Map<string, MarkerState<PinMarker>>());
+  const pinLayer = useRef<PinLayer | null>(null);
+  const pinMarkers = useRef(new Map<string, PinMarkerState>());
+  /** The pin list the markers were made for. */
+  const drawnPins = useRef<readonly MapPin[] | null>(null);
+  /** Ids of the pins drawn otherwise than bare and unselected. */
+  const drawnMarked = useRef(new Set<string>());
   const loadSeq = useRef(0);
   /** Redraws the office and pin markers for a zoom, with the latest pins and selection. */
   const redrawMarkers = useRef<(zoom: number) => void>(() => undefined);
@@ -394,24 +426,21 @@ export default function MapPage() {
     ] as const) {
       map.createPane(name, upright).style.zIndex = zIndex;
     }
-    pinLayer.current = L.layerGroup().addTo(map);
+    pinLayer.current = new PinLayer().addTo(map);
 
-    // Relabelling costs a paint of the pins' layer, tens of milliseconds on
-    // a phone: while the camera keeps moving (a drag, a fling, a pinch, a
-    // turn) it waits until the camera comes to rest or holds still for
-    // RELABEL_PAUSE_MS.
+    // Relabelling costs a pass over every pin and a paint of the pins'
+    // layer, tens of milliseconds on a phone: while the camera moves (a drag,
+    // a fling, a pinch, a turn, an animated zoom) nothing is relabelled, and
+    // the labels follow once it comes to rest (moveend, which ends each of
+    // them), so that a drag's frames only move the map.
     let relabelTimer: ReturnType<typeof setTimeout> | undefined;
     let stepPending = false;
+    let moving = false;
     const relabel = () => {
       if (relabelTimer !== undefined) clearTimeout(relabelTimer);
       relabelTimer = undefined;
       stepPending = false;
       redrawMarkers.current(zoomRef.current);
-    };
-    const requestRelabel = () => {
-      stepPending = true;
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
-      relabelTimer = setTimeout(relabel, RELABEL_PAUSE_MS);
     };
     const onCamera = () => {
       const c = map.getCenter();
@@ -421,20 +450,33 @@ export default function MapPage() {
         last === null || Math.abs(c.lat - last.lat) > 8e-5 || Math.abs(c.lng - last.lng) > 8e-5;
       if (Math.abs(z - zoomRef.current) >= 0.05 || moved) {
         lastCenter.current = { lat: c.lat, lng: c.lng };
+        if (z !== zoomRef.current) div.dataset["zoom"] = z.toFixed(2);
         zoomRef.current = z;
-        div.dataset["zoom"] = z.toFixed(2);
-        requestRelabel();
+        stepPending = true;
       }
     };
     map.on("move zoom", onCamera);
+    map.on("movestart", () => {
+      moving = true;
+      // A turn just before a gesture's first move waits for its end too.
+      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
+      relabelTimer = undefined;
+    });
     // At rest: in the camera's own task and without a render of the screen
     // (only the markers depend on the camera), so that no frame shows the
     // new camera with the old labels.
     map.on("moveend", () => {
+      moving = false;
       if (stepPending) relabel();
     });
-    // A turn moves the pins on screen: their labels follow it the same way.
-    map.on("rotate", requestRelabel);
+    // A turn moves the pins on screen: their labels follow it at the end of
+    // its gesture, or, turned from code, once it holds still.
+    map.on("rotate", () => {
+      stepPending = true;
+      if (moving) return;
+      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
+      relabelTimer = setTimeout(relabel, RELABEL_PAUSE_MS);
+    });
 
     // A long press: held still for a while. The click that ends it is not a tap.
     let pressTimer: ReturnType<typeof setTimeout> | undefined;
@@ -483,6 +525,7 @@ export default function MapPage() {
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(div);
     const markers = pinMarkers.current;
+    const marked = drawnMarked.current;
     const village = villageMarker;
     return () => {
       cancelPress();
@@ -494,6 +537,8 @@ export default function MapPage() {
       div.removeEventListener("pointercancel", cancelPress);
       div.removeEventListener("contextmenu", onContextMenu);
       markers.clear();
+      marked.clear();
+      drawnPins.current = null;
       village.current = null;
       map.remove();
       mapRef.current = null;
@@ -576,7 +621,49 @@ export default function MapPage() {
     });
   };
 
-  const drawPinMarkers = (map: L.Map, layer: L.LayerGroup, zoom: number): void => {
+  /** The markers follow the pin list: made, moved and removed; new ones bare and unselected. */
+  const syncPinMarkers = (layer: PinLayer): void => {
+    const markers = pinMarkers.current;
+    const seen = new Set<string>();
+    for (const pin of pins) {
+      if (seen.has(pin.id)) continue;
+      seen.add(pin.id);
+      // What a screen reader says: the whole label, whatever the zoom shows.
+      const name = pin.displayLabel.trim() !== "" ? pin.displayLabel : "标点";
+      const state = markers.get(pin.id);
+      if (state !== undefined) {
+        const at = state.marker.getLatLng();
+        if (at.lat !== pin.lat || at.lng !== pin.lng) state.marker.setLatLng([pin.lat, pin.lng]);
+        state.box.setName(name);
+        continue;
+      }
+      const box = new MarkerBox("pin-marker", PIN_BOX);
+      box.el.dataset["pinId"] = pin.id;
+      box.setName(name);
+      const marker = new PinMarker([pin.lat, pin.lng], { icon: new BoxIcon(box) });
+      marker.on("click", () => {
+        const current = pinsRef.current.find((p) => p.id === pin.id);
+        if (current !== undefined) handlers.current.pin(current);
+      });
+      // Content first: the marker's first layout is already the right size.
+      drawPin(box, null, false);
+      markers.set(pin.id, { marker, box, label: null, selected: false });
+      marker.addTo(layer);
+    }
+    for (const [id, state] of markers) {
+      if (!seen.has(id)) {
+        state.marker.remove();
+        markers.delete(id);
+        drawnMarked.current.delete(id);
+      }
+    }
+  };
+
+  /**
+   * The label set for the camera, applied as a change: only the pins whose
+   * label or selection differs from what they show are touched.
+   */
+  const labelPinMarkers = (map: L.Map, zoom: number): void => {
     const markers = pinMarkers.current;
     const size = map.getSize();
     const camera: LabelCamera | null = (() => {
@@ -605,47 +692,30 @@ export default function MapPage() {
         p.y <= size.y + LABEL_MARGIN_BOTTOM_PX
       );
     };
-    const seen = new Set<string>();
-    for (const pin of pins) {
-      if (seen.has(pin.id)) continue;
-      seen.add(pin.id);
-      const selected = pin.id === selectedPinId;
-      const hasLabel = labeled.has(pin.id) && nearView(pin);
-      let state = markers.get(pin.id);
-      const isNew = state === undefined;
-      if (state === undefined) {
-        const box = new MarkerBox("pin-marker", PIN_BOX);
-        box.el.dataset["pinId"] = pin.id;
-        const marker = new PinMarker([pin.lat, pin.lng], { icon: new BoxIcon(box) });
-        marker.on("click", () => {
-          const current = pinsRef.current.find((p) => p.id === pin.id);
-          if (current !== undefined) handlers.current.pin(current);
-        });
-        state = { marker, box };
-        markers.set(pin.id, state);
-      } else {
-        const at = state.marker.getLatLng();
-        if (at.lat !== pin.lat || at.lng !== pin.lng) state.marker.setLatLng([pin.lat, pin.lng]);
-      }
-      _labelBubble({
-        target: state.box,
-        border: selected ? BLUE : GREEN_BORDER,
-        compact: !hasLabel,
-        textColor: GREEN_BORDER,
-        icon: locationSharp,
-        iconColor: selected ? BLUE : GREEN_ICON,
-        label: hasLabel ? _shortPinLabel(pin, zoom) : "",
-        name: pin.displayLabel.trim() !== "" ? pin.displayLabel : "标点",
-      });
-      state.marker.setLevel(selected ? 2 : hasLabel ? 1 : 0);
-      // Content first: the marker's first layout is already the right size.
-      if (isNew) state.marker.addTo(layer);
+    const byId = new Map<string, MapPin>();
+    for (const pin of pins) if (!byId.has(pin.id)) byId.set(pin.id, pin);
+    const wanted = new Map<string, { label: string | null; selected: boolean }>();
+    for (const id of labeled) {
+      const pin = byId.get(id);
+      if (pin !== undefined && nearView(pin))
+        wanted.set(id, { label: _shortPinLabel(pin, zoom), selected: id === selectedPinId });
     }
-    for (const [id, state] of markers) {
-      if (!seen.has(id)) {
-        state.marker.remove();
-        markers.delete(id);
-      }
+    if (selectedPinId !== null && !wanted.has(selectedPinId) && byId.has(selectedPinId))
+      wanted.set(selectedPinId, { label: null, selected: true });
+    const marked = drawnMarked.current;
+    const change = (id: string, label: string | null, selected: boolean) => {
+      const state = markers.get(id);
+      if (state === undefined || (state.label === label && state.selected === selected)) return;
+      state.label = label;
+      state.selected = selected;
+      drawPin(state.box, label, selected);
+      state.marker.setLevel(selected ? 2 : label !== null ? 1 : 0);
+    };
+    for (const id of marked) if (!wanted.has(id)) change(id, null, false);
+    marked.clear();
+    for (const [id, { label, selected }] of wanted) {
+      change(id, label, selected);
+      marked.add(id);
     }
   };
 
@@ -655,7 +725,12 @@ export default function MapPage() {
       const layer = pinLayer.current;
       if (map === null || layer === null) return;
       drawVillageMarker(map, zoom);
-      if (!loading) drawPinMarkers(map, layer, zoom);
+      if (loading) return;
+      if (drawnPins.current !== pins) {
+        drawnPins.current = pins;
+        syncPinMarkers(layer);
+      }
+      labelPinMarkers(map, zoom);
     };
   });
 
