@@ -81,6 +81,10 @@ describe("the layout check", () => {
       "text-cut",
       `<div style="width: 100px; height: 36px; overflow: hidden">第一村民小组第一村民小组</div>`,
     ],
+    [
+      "covered",
+      `<button style="${at(10, 560, 100, 60)}">保存相册</button><div class="message-bar" style="${at(0, 600, 360, 40)} background: #323232"></div>`,
+    ],
     ["target-size", `<button style="${at(10, 10, 40, 40)}">拨</button>`],
     [
       "spacing",
@@ -156,7 +160,10 @@ async function walkFaults(
           if (!faults.has(key)) faults.set(key, `${key} (${f.detail}) on ${visit.name}`);
         }
       };
-      await visit.run(page, { proxy, check });
+      await visit.run(page, { proxy, check }).catch(async (e: unknown) => {
+        await page.screenshot({ path: `/tmp/fitx/fail-${size.width}-${text}.png` });
+        throw e;
+      });
       await check();
     }
     return [...faults.values()];

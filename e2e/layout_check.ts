@@ -115,18 +115,23 @@ function findFaults(args: {
   const HOSTS =
     "ion-input, ion-textarea, ion-searchbar, ion-checkbox, ion-toggle, ion-radio, ion-select";
 
-  const targets: { el: Element; box: DOMRect }[] = [];
+  const targets: { el: Element; box: DOMRect; root: Element }[] = [];
   for (const root of roots) {
     for (const el of Array.from(root.querySelectorAll(TARGETS))) {
       if (!shown(el) || getComputedStyle(el).pointerEvents === "none") continue;
-      // A map's markers move with the map; its controls are checked.
-      if (el.closest(".leaflet-pane") !== null) continue;
+      // A map is a surface to pan, not a button; its markers move with it.
+      if (el.matches(".leaflet-container") || el.closest(".leaflet-pane") !== null) continue;
       if (!el.matches(HOSTS) && el.parentElement?.closest(HOSTS)) continue;
-      const box = el.getBoundingClientRect();
+      // A search bar's margin is not its field.
+      const field = el.matches("ion-searchbar")
+        ? el.querySelector(".searchbar-input-container")
+        : null;
+      const box = (field ?? el).getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      targets.push({ el, box });
+      targets.push({ el, box, root });
     }
   }
+  const bars = Array.from(document.querySelectorAll(".message-bar")).filter(shown);
 
   /** The scroller an element sits in that can still move it by `dx`/`dy`, if any. */
   const scrollsBy = (el: Element, dx: number, dy: number): boolean => {
@@ -185,8 +190,8 @@ function findFaults(args: {
   };
 
   // Size and spacing count for what can be tapped now; the rest scrolls in first.
-  const inView: { el: Element; box: DOMRect }[] = [];
-  for (const { el, box } of targets) {
+  const inView: { el: Element; box: DOMRect; root: Element }[] = [];
+  for (const { el, box, root } of targets) {
     const seen = visibleBox(el);
     const full =
       seen.left <= box.left + 0.5 &&
@@ -208,27 +213,38 @@ function findFaults(args: {
         });
       continue;
     }
-    inView.push({ el, box });
+    inView.push({ el, box, root });
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
     const hit = hitAt(cx, cy);
-    if (hit !== null && !within(hit, el)) {
+    // The message bar may not lie over any part of a control.
+    const bar = bars.find(
+      (b) =>
+        !within(el, b) &&
+        (() => {
+          const r = b.getBoundingClientRect();
+          return (
+            r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top
+          );
+        })(),
+    );
+    const cover = bar ?? (hit !== null && !within(hit, el) ? hit : null);
+    if (cover !== null) {
       // Under a floating bar: fine when the content can still scroll it out.
-      const cover = hit.getBoundingClientRect();
-      const away = cy - cover.top + 1;
+      const away = box.bottom - cover.getBoundingClientRect().top + 1;
       if (!scrollsBy(el, 0, away))
-        faults.push({ rule: "covered", what: describe(el), detail: `under ${describe(hit)}` });
+        faults.push({ rule: "covered", what: describe(el), detail: `under ${describe(cover)}` });
     }
   }
 
   // Size, and the gap to each neighbour. Tabs of one bar and rows of one list
-  // touch by design: each is a part of one control with its own dividers.
-  const part = (el: Element) =>
-    el.matches("ion-tab-button, ion-segment-button, [role=tab]")
-      ? "tab"
-      : el.matches("ion-item, [data-row]")
-        ? "row"
-        : null;
+  // touch by design: each is a part of one control, with its own dividers.
+  const isTab = (el: Element) => el.matches("ion-tab-button, ion-segment-button, [role=tab]");
+  const near = (a: number, b: number) => Math.abs(a - b) < 1;
+  const parts = (a: { el: Element; box: DOMRect }, b: { el: Element; box: DOMRect }) =>
+    (isTab(a.el) && isTab(b.el) && a.el.parentElement === b.el.parentElement) ||
+    // Rows of a list: as wide as each other and at least half the screen.
+    (near(a.box.left, b.box.left) && near(a.box.width, b.box.width) && a.box.width >= width / 2);
   for (const { el, box } of inView) {
     if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5)
       faults.push({
@@ -241,10 +257,8 @@ function findFaults(args: {
     for (let j = i + 1; j < inView.length; j++) {
       const a = inView[i];
       const b = inView[j];
-      if (within(a.el, b.el) || within(b.el, a.el)) continue;
-      const kind = part(a.el);
-      if (kind !== null && kind === part(b.el) && a.el.parentElement === b.el.parentElement)
-        continue;
+      // Neighbours on one layer; what lies under the message bar is covered.
+      if (a.root !== b.root || within(a.el, b.el) || within(b.el, a.el) || parts(a, b)) continue;
       const dx = Math.max(0, Math.max(a.box.left, b.box.left) - Math.min(a.box.right, b.box.right));
       const dy = Math.max(0, Math.max(a.box.top, b.box.top) - Math.min(a.box.bottom, b.box.bottom));
       const gap = Math.hypot(dx, dy);
@@ -317,6 +331,13 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         ),
     undefined,
     { timeout: 5000 },
+  );
+  // What reacts to a finished transition (a sheet's resting place) draws in the next frames.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
   );
   const viewport = page.viewportSize();
   if (viewport === null) throw new Error("the page has no viewport");

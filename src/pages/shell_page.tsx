@@ -41,6 +41,7 @@ import { cappedBadgeText, countBadgeText } from "../ui/badge";
 import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
 import { preloadable } from "../ui/preloadable";
+import { MessageScope } from "../ui/message_bar";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
 import "./shell_page.css";
@@ -268,7 +269,10 @@ export default function ShellPage() {
         {/* Keyed by tab: switching discards the page left, with its state. */}
         <Suspense key={tab} fallback={<IonSpinner className="app-loading" name="crescent" />}>
           <ErrorBoundary>
-            <TabPage index={tab} />
+            {/* A tab's messages go when it is left. */}
+            <MessageScope>
+              <TabPage index={tab} />
+            </MessageScope>
           </ErrorBoundary>
         </Suspense>
       </IonContent>
