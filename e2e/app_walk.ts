@@ -216,7 +216,7 @@ export function appVisits(options: WalkOptions): Visit[] {
       },
     },
     {
-      name: "the meeting album's types and a meeting's shoot screen",
+      name: "the meeting album's types, a meeting's shoot screen and its photo source sheet",
       async run(page, step) {
         await page.getByTestId("photo-category-meeting").click();
         const layer = page.getByTestId("page-layer");
@@ -226,6 +226,16 @@ export function appVisits(options: WalkOptions): Visit[] {
         await rows.first().click();
         await layer.last().getByTestId("shot-empty").waitFor();
         await step.check([layer.last().locator("ion-title")]);
+        // The photo source sheet, with its watermark field shown.
+        await layer.last().getByTestId("shot-take").click();
+        const sheet = page.getByTestId("pick-sheet");
+        await sheet.waitFor();
+        const content = sheet.getByTestId("pick-content");
+        if (!(await content.isVisible())) await sheet.getByTestId("pick-watermark").click();
+        await content.waitFor();
+        await step.check([]);
+        await page.keyboard.press("Escape");
+        await sheet.waitFor({ state: "detached" });
         for (let open = await layer.count(); open > 0; open--) {
           await layer.last().getByRole("button", { name: "返回" }).click();
           await expect.poll(() => layer.count()).toBe(open - 1);

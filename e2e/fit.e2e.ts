@@ -160,10 +160,7 @@ async function walkFaults(
           if (!faults.has(key)) faults.set(key, `${key} (${f.detail}) on ${visit.name}`);
         }
       };
-      await visit.run(page, { proxy, check }).catch(async (e: unknown) => {
-        await page.screenshot({ path: `/tmp/fitx/fail-${size.width}-${text}.png` });
-        throw e;
-      });
+      await visit.run(page, { proxy, check });
       await check();
     }
     return [...faults.values()];

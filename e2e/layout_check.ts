@@ -115,20 +115,24 @@ function findFaults(args: {
   const HOSTS =
     "ion-input, ion-textarea, ion-searchbar, ion-checkbox, ion-toggle, ion-radio, ion-select";
 
-  const targets: { el: Element; box: DOMRect; root: Element }[] = [];
+  // `area` is what takes the tap: the element, or its field or label.
+  const targets: { el: Element; area: Element; box: DOMRect; root: Element }[] = [];
   for (const root of roots) {
     for (const el of Array.from(root.querySelectorAll(TARGETS))) {
       if (!shown(el) || getComputedStyle(el).pointerEvents === "none") continue;
       // A map is a surface to pan, not a button; its markers move with it.
       if (el.matches(".leaflet-container") || el.closest(".leaflet-pane") !== null) continue;
       if (!el.matches(HOSTS) && el.parentElement?.closest(HOSTS)) continue;
-      // A search bar's margin is not its field.
+      // A search bar's margin is not its field; a control in a label is tapped on the label.
       const field = el.matches("ion-searchbar")
         ? el.querySelector(".searchbar-input-container")
-        : null;
-      const box = (field ?? el).getBoundingClientRect();
+        : el.matches("input") && !el.matches("[type=text], [type=search], :not([type])")
+          ? el.closest("label")
+          : null;
+      const area = field ?? el;
+      const box = area.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      targets.push({ el, box, root });
+      targets.push({ el, area, box, root });
     }
   }
   const bars = Array.from(document.querySelectorAll(".message-bar")).filter(shown);
@@ -191,8 +195,8 @@ function findFaults(args: {
 
   // Size and spacing count for what can be tapped now; the rest scrolls in first.
   const inView: { el: Element; box: DOMRect; root: Element }[] = [];
-  for (const { el, box, root } of targets) {
-    const seen = visibleBox(el);
+  for (const { el, area, box, root } of targets) {
+    const seen = visibleBox(area);
     const full =
       seen.left <= box.left + 0.5 &&
       seen.right >= box.right - 0.5 &&
@@ -228,7 +232,7 @@ function findFaults(args: {
           );
         })(),
     );
-    const cover = bar ?? (hit !== null && !within(hit, el) ? hit : null);
+    const cover = bar ?? (hit !== null && !within(hit, area) ? hit : null);
     if (cover !== null) {
       // Under a floating bar: fine when the content can still scroll it out.
       const away = box.bottom - cover.getBoundingClientRect().top + 1;
@@ -318,17 +322,23 @@ function findFaults(args: {
   return faults;
 }
 
-/** Waits for the screen to settle (no transition running), then measures it. */
+/** Waits for the screen to settle (no transition running, in any shadow tree too), then measures it. */
 export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (a) =>
-            a.playState !== "running" ||
-            !Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
-        ),
+    () => {
+      const scopes: (Document | ShadowRoot)[] = [document];
+      for (const el of Array.from(document.querySelectorAll("*")))
+        if (el.shadowRoot) scopes.push(el.shadowRoot);
+      return scopes.every((scope) =>
+        scope
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== "running" ||
+              !Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+          ),
+      );
+    },
     undefined,
     { timeout: 5000 },
   );

@@ -222,7 +222,8 @@ function PickSheet(props: {
         </IonToggle>
       </IonItem>
       {watermark && (
-        <IonItem>
+        // Not in an item: an item clips the floating label where it crosses the outline.
+        <div className="pick-content-field">
           <IonInput
             data-testid="pick-content"
             fill="outline"
@@ -233,7 +234,7 @@ function PickSheet(props: {
             value={content}
             onIonInput={(e) => setContent(e.detail.value ?? "")}
           />
-        </IonItem>
+        </div>
       )}
       <div className="pick-divider" role="separator" />
       <IonItem button detail={false} data-testid="pick-camera" onClick={() => choose("camera")}>

@@ -64,7 +64,7 @@ const GAP = 12;
 function bottomClearance(): number {
   const height = window.innerHeight;
   let lift = 0;
-  for (const el of document.querySelectorAll(BOTTOM_BARS)) {
+  for (const el of Array.from(document.querySelectorAll(BOTTOM_BARS))) {
     const hidden =
       typeof el.checkVisibility === "function" && !el.checkVisibility({ visibilityProperty: true });
     if (el.closest("[inert]") !== null || hidden) continue;
