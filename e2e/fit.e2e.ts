@@ -15,15 +15,16 @@ const world = demoWorld();
 /**
  * Android's font size reaches the WebView as its text zoom, which Blink
  * applies as a factor on every text's computed font size (px and rem alike)
- * and on nothing else, through its text autosizer. A mobile Chromium applies
- * `text-size-adjust` through the same multiplier, so a percentage on the root
- * is the closest stand-in: `zoom` or a larger root font would also scale
- * boxes, or only rem sizes.
+ * and on nothing else, whatever the page's own `text-size-adjust` (Ionic sets
+ * `none` on the body). A mobile Chromium applies `text-size-adjust` through
+ * the same multiplier, once per element and never compounded, so a percentage
+ * on every element is the closest stand-in: `zoom` or a larger root font would
+ * also scale boxes, or only rem sizes.
  */
 async function scaleText(phone: BrowserContext, percent: number): Promise<void> {
   await phone.addInitScript((value) => {
     const style = document.createElement("style");
-    style.textContent = `html { -webkit-text-size-adjust: ${value}% !important; text-size-adjust: ${value}% !important; }`;
+    style.textContent = `* { -webkit-text-size-adjust: ${value}% !important; text-size-adjust: ${value}% !important; }`;
     const add = () => document.head.append(style);
     if (document.head) add();
     else document.addEventListener("DOMContentLoaded", add, { once: true });
@@ -76,6 +77,11 @@ describe("the layout check", () => {
     [
       "text-cut",
       `<div style="width: 60px; overflow: hidden; white-space: nowrap">事实孤儿事实孤儿</div>`,
+    ],
+    [
+      "text-cut",
+      // The ellipsis is for the box's own lines, not a flex item's.
+      `<div style="display: flex; width: 60px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis"><span>添加类型添加类型</span></div>`,
     ],
     [
       "text-cut",
@@ -162,6 +168,16 @@ async function walkFaults(
       };
       await visit.run(page, { proxy, check });
       await check();
+      // The text is at the scale asked for: a 10-px text is drawn at `text` / 10 px.
+      const drawn = await page.evaluate(() => {
+        const probe = document.createElement("span");
+        probe.style.fontSize = "10px";
+        document.body.append(probe);
+        const size = getComputedStyle(probe).fontSize;
+        probe.remove();
+        return size;
+      });
+      expect(drawn).toBe(`${text / 10}px`);
     }
     return [...faults.values()];
   } finally {

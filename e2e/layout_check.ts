@@ -143,11 +143,11 @@ function findFaults(args: {
       const style = getComputedStyle(a);
       if (dx !== 0 && /auto|scroll/.test(style.overflowX)) {
         const room = dx > 0 ? a.scrollWidth - a.clientWidth - a.scrollLeft : a.scrollLeft;
-        if (room >= Math.abs(dx)) return true;
+        if (room + 1 >= Math.abs(dx)) return true;
       }
       if (dy !== 0 && /auto|scroll/.test(style.overflowY)) {
         const room = dy > 0 ? a.scrollHeight - a.clientHeight - a.scrollTop : a.scrollTop;
-        if (room >= Math.abs(dy)) return true;
+        if (room + 1 >= Math.abs(dy)) return true;
       }
     }
     return false;
@@ -287,35 +287,42 @@ function findFaults(args: {
       const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0);
       if (lines.length === 0) continue;
       const fontSize = parseFloat(getComputedStyle(owner).fontSize);
+      // The block whose lines hold the text: the first box that is not inline.
+      let lineBox: Element | null = owner;
+      while (lineBox !== null && /^(inline|contents)$/.test(getComputedStyle(lineBox).display))
+        lineBox = parentOf(lineBox);
+      if (lineBox !== null && /flex|grid/.test(getComputedStyle(lineBox).display)) lineBox = null;
+      // Every box that clips it, up to the scroller it sits in (which reaches the rest).
       for (const axis of ["x", "y"] as const) {
-        let clip: Element | null = null;
-        for (let a: Element | null = owner; a !== null; a = parentOf(a)) {
-          const overflow = getComputedStyle(a)[axis === "x" ? "overflowX" : "overflowY"];
+        for (let clip: Element | null = owner; clip !== null; clip = parentOf(clip)) {
+          const style = getComputedStyle(clip);
+          const overflow = axis === "x" ? style.overflowX : style.overflowY;
           if (overflow === "visible") continue;
-          clip = /auto|scroll/.test(overflow) ? null : a;
-          break;
-        }
-        if (clip === null) continue;
-        const style = getComputedStyle(clip);
-        if (axis === "x" && style.textOverflow === "ellipsis") continue;
-        if (axis === "y" && style.webkitLineClamp !== "none" && style.webkitLineClamp !== "")
-          continue;
-        const c = clip.getBoundingClientRect();
-        const lo = axis === "x" ? c.left + clip.clientLeft : c.top + clip.clientTop;
-        const hi = lo + (axis === "x" ? clip.clientWidth : clip.clientHeight);
-        // A line's glyphs fill about its font size; the rest of its box is leading.
-        const spans = lines.map((r) => {
-          const inset = axis === "y" ? Math.max(0, (r.height - fontSize) / 2) : 0;
-          return axis === "x" ? [r.left, r.right] : [r.top + inset, r.bottom - inset];
-        });
-        const seen = spans.some(([s, e]) => e > lo + 0.5 && s < hi - 0.5);
-        const cut = spans.some(([s, e]) => s < lo - 1 || e > hi + 1);
-        if (seen && cut)
-          faults.push({
-            rule: "text-cut",
-            what: describe(owner),
-            detail: `${axis === "x" ? "width" : "height"} of ${describe(clip)}`,
+          if (/auto|scroll/.test(overflow)) break;
+          // An ellipsis shows only on the lines of the clipping block itself; it ends what
+          // the box shows, so the boxes around it are not asked.
+          if (axis === "x" && style.textOverflow === "ellipsis" && clip === lineBox) break;
+          if (axis === "y" && style.webkitLineClamp !== "none" && style.webkitLineClamp !== "")
+            break;
+          const c = clip.getBoundingClientRect();
+          const lo = axis === "x" ? c.left + clip.clientLeft : c.top + clip.clientTop;
+          const hi = lo + (axis === "x" ? clip.clientWidth : clip.clientHeight);
+          // A line's glyphs fill about its font size; the rest of its box is leading.
+          const spans = lines.map((r) => {
+            const inset = axis === "y" ? Math.max(0, (r.height - fontSize) / 2) : 0;
+            return axis === "x" ? [r.left, r.right] : [r.top + inset, r.bottom - inset];
           });
+          const seen = spans.some(([s, e]) => e > lo + 0.5 && s < hi - 0.5);
+          const cut = spans.some(([s, e]) => s < lo - 1 || e > hi + 1);
+          if (seen && cut) {
+            faults.push({
+              rule: "text-cut",
+              what: describe(owner),
+              detail: `${axis === "x" ? "width" : "height"} of ${describe(clip)}`,
+            });
+            break;
+          }
+        }
       }
     }
   }
