@@ -1,8 +1,8 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MessageBarHost, MessageScope, useMessageBar } from "./message_bar";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HANDOVER_MS, MessageBarHost, MessageScope, useMessageBar } from "./message_bar";
 import type { MessageBar } from "./message_bar";
 
 declare global {
@@ -48,9 +48,11 @@ describe("a screen's message", () => {
     );
   const shown = () => container.querySelector(".message-bar-text")?.textContent ?? null;
   const say = (who: string, text: string) => act(() => bars.get(who)?.show(text));
+  const later = () => act(() => vi.advanceTimersByTime(HANDOVER_MS + 100));
 
   beforeEach(() => {
     globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+    vi.useFakeTimers();
     container = document.createElement("div");
     document.body.append(container);
     root = createRoot(container);
@@ -60,6 +62,7 @@ describe("a screen's message", () => {
     act(() => root.unmount());
     container.remove();
     bars.clear();
+    vi.useRealTimers();
   });
 
   it.each([
@@ -69,12 +72,23 @@ describe("a screen's message", () => {
   ])("%s", (_case, after: Screens, expected) => {
     say("first", "已保存");
     expect(shown()).toBe("已保存");
+    later();
     render(after);
     expect(shown()).toBe(expected);
   });
 
+  it("shown as its screen closes stays on the screen below, for its time", () => {
+    say("first", "已暂存 3 张");
+    render({ first: false, second: true });
+    expect(shown()).toBe("已暂存 3 张");
+    later();
+    render({ first: false, second: false });
+    expect(shown()).toBe("已暂存 3 张");
+  });
+
   it("from a dialog outlasts the screen under it", () => {
     say("dialog", "已复制号码");
+    later();
     render({ first: false, second: false });
     expect(shown()).toBe("已复制号码");
   });
@@ -82,6 +96,7 @@ describe("a screen's message", () => {
   it("that replaced the closing screen's message stays", () => {
     say("first", "已保存");
     say("second", "同步完成");
+    later();
     render({ first: false, second: true });
     expect(shown()).toBe("同步完成");
   });

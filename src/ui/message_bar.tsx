@@ -2,7 +2,8 @@
 // one replaces the one shown. A plain message goes after 4 seconds; one with
 // an action ("去设置") stays until its action or its close button is pressed.
 // A screen's message goes with the screen: when it is closed, left for another
-// tab, or covered by another page. The bar sits above the top layer's bottom
+// tab, or covered by another page; one shown as the screen closes reports what
+// it did and stays on the screen below. The bar sits above the top layer's bottom
 // bars, floating buttons and sheets, so that it covers none of their controls.
 
 import { IonButton, IonIcon } from "@ionic/react";
@@ -22,6 +23,9 @@ import { useIsShown } from "./hooks";
 import "./message_bar.css";
 
 export const MESSAGE_BAR_MS = 4000;
+
+/** A message shown this shortly before its screen closes is the screen's last word. */
+export const HANDOVER_MS = 500;
 
 export interface MessageAction {
   label: string;
@@ -44,6 +48,7 @@ interface Shown {
   action?: MessageAction;
   /** The screen that showed it; null when shown from outside any screen. */
   owner: object | null;
+  at: number;
 }
 
 interface HostBar {
@@ -86,13 +91,16 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const bar = useMemo<HostBar>(
     () => ({
       show(text, options, owner) {
-        setShown({ id: nextId++, text, action: options?.action, owner });
+        setShown({ id: nextId++, text, action: options?.action, owner, at: Date.now() });
       },
       hide() {
         setShown(null);
       },
       release(owner) {
-        setShown((current) => (current?.owner === owner ? null : current));
+        setShown((current) => {
+          if (current?.owner !== owner) return current;
+          return Date.now() - current.at < HANDOVER_MS ? { ...current, owner: null } : null;
+        });
       },
     }),
     [],
