@@ -1,8 +1,7 @@
 // Markup in any text the app shows never runs and is shown as text. Every text
 // of the pack, the display name, the stored addresses and the server's error
 // details carry an image whose error handler sets a flag, and a bold tag. The
-// app is visited screen by screen (VISITS in visits.ts); a new screen is one
-// more visit.
+// app is visited screen by screen (the shared walk of app_walk.ts).
 //
 // The policy of the built app would stop the handler on its own, so these
 // visits run with it bypassed: they test that no text reaches HTML at all.
@@ -13,11 +12,44 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appVisits, startProxy, storeHistory } from "./app_walk";
+import type { FaultyProxy } from "./app_walk";
 import { buildApp, demoWorld, newPhone, removeDir, logIn } from "./harness";
-import { MARKUP, SHOWN, VISITS, markPackTexts, startProxy, storeHistory } from "./visits";
-import type { FaultyProxy } from "./visits";
 
 const world = demoWorld();
+
+const MARKUP = `<img src=x onerror="window.__pwned=1"><b>粗</b>`;
+/** What a text with MARKUP shows when it is drawn as text. */
+const SHOWN = "<b>粗</b>";
+
+// Every text column the offline pack and the login answer are made of.
+const PACK_TEXTS: readonly (readonly [table: string, columns: readonly string[]])[] = [
+  ["org", ["village_name", "village_short", "village_intro"]],
+  ["users", ["display_name"]],
+  ["villager_groups", ["name"]],
+  ["households", ["address"]],
+  ["members", ["name", "relation", "disability_type", "disability_level"]],
+  ["special_rows", ["category_label", "branch_name", "support_label", "remark"]],
+  ["medical_enrollments", ["aid_label", "notify_remark"]],
+  ["pension_notices", ["remark"]],
+  ["subsidy_materials", ["label", "where_text"]],
+  ["map_pins", ["note", "group_label"]],
+  ["map_pin_members", ["name", "group_name"]],
+  ["album_types", ["key", "label"]],
+];
+
+const STORED_HISTORY = [
+  `http://192.168.1.20:8000/${MARKUP}`,
+  `https://村委会${MARKUP}.local:8443`,
+  `http://${MARKUP}`,
+];
+
+const VISITS = appVisits({
+  term: "粗",
+  mapTerm: "粗",
+  history: STORED_HISTORY,
+  detail: `服务器拒绝：${MARKUP}`,
+});
 
 /** The flag is unset, no markup became elements, and each place shows it as text. */
 async function checkPage(page: Page, places: Locator[]): Promise<void> {
@@ -36,10 +68,14 @@ describe("markup in every text", () => {
   let page: Page;
 
   beforeAll(async () => {
-    markPackTexts(world.server.db);
-    proxy = await startProxy(world.server.url);
+    const db = world.server.db;
+    for (const [table, columns] of PACK_TEXTS) {
+      const set = columns.map((c) => `${c} = ${c} || ?`).join(", ");
+      db.prepare(`UPDATE ${table} SET ${set}`).run(...columns.map(() => MARKUP));
+    }
+    proxy = await startProxy(world.server.url, `服务器拒绝：${MARKUP}`);
     phone = await newPhone(world.browser, { bypassCSP: true });
-    await storeHistory(phone);
+    await storeHistory(phone, STORED_HISTORY);
     page = await phone.newPage();
   });
   afterAll(async () => {
@@ -57,7 +93,7 @@ describe("markup in every text", () => {
   it.each(VISITS.map((visit) => [visit.name, visit] as const))(
     "%s shows the markup as text and runs none of it",
     async (_name, visit) => {
-      const places = await visit.run(page, proxy, checkPage);
+      const places = await visit.run(page, { proxy, check: (shown) => checkPage(page, shown) });
       await checkPage(page, places);
     },
   );

@@ -228,7 +228,8 @@ function PickSheet(props: {
         </IonToggle>
       </IonItem>
       {watermark && (
-        <IonItem>
+        // Not in an item: an item clips the floating label where it crosses the outline.
+        <div className="pick-content-field">
           <IonInput
             data-testid="pick-content"
             fill="outline"
@@ -239,7 +240,7 @@ function PickSheet(props: {
             value={content}
             onIonInput={(e) => setContent(e.detail.value ?? "")}
           />
-        </IonItem>
+        </div>
       )}
       <div className="pick-divider" aria-hidden="true" />
       <IonItem button detail={false} data-testid="pick-camera" onClick={() => choose("camera")}>

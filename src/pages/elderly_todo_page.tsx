@@ -120,6 +120,7 @@ export default function ElderlyTodoPage() {
   const segments = (
     <IonSegment
       value={filter}
+      className="elderly-filter"
       data-testid="elderly-filter"
       onIonChange={(e) => {
         const value = ELDERLY_FILTERS.find(([key]) => key === e.detail.value);

@@ -35,7 +35,7 @@ function lineHeightOf(el: HTMLElement): number {
   return Number.isFinite(height) && height >= 1 ? height : 1;
 }
 
-/** Long introductions show their top third until tapped. */
+/** Long introductions show their top third, in whole lines ending in an ellipsis, until tapped. */
 function IntroCard(props: {
   title: string;
   intro: string;
@@ -58,6 +58,7 @@ function IntroCard(props: {
   }, [intro]);
 
   const clipped = !expanded && layout.height > 2 * layout.lineHeight;
+  const lines = Math.max(2, Math.round(layout.height / layout.lineHeight / 3));
   return (
     <IonCard button className="intro-card" data-testid="intro-card" onClick={onToggle}>
       <IonCardContent>
@@ -72,7 +73,17 @@ function IntroCard(props: {
         </div>
         <div
           className="intro-card-clip"
-          style={clipped ? { maxHeight: layout.height / 3, overflow: "hidden" } : undefined}
+          style={
+            clipped
+              ? {
+                  display: "-webkit-box",
+                  WebkitBoxOrient: "vertical",
+                  WebkitLineClamp: lines,
+                  maxHeight: lines * layout.lineHeight,
+                  overflow: "hidden",
+                }
+              : undefined
+          }
         >
           <div className="intro-card-text" ref={textRef} data-testid="intro-text">
             {intro}

@@ -125,6 +125,7 @@ export default function MapPage() {
   const [loading, setLoading] = useState(true);
   const [selectedPinId, setSelectedPinId] = useState<string | null>(null);
   const centeredOnVillage = useRef(false);
+  const permissionNoticed = useRef(false);
   const lastCenter = useRef<LatLng | null>(null);
   const zoomRef = useRef(16);
   const pinModeRef = useRef(false);
@@ -179,6 +180,9 @@ export default function MapPage() {
     const after = await locationService.requestPermission();
     if (after === "granted") return true;
     if (!isShown()) return false;
+    // Once per visit of the map; leaving the map takes it down.
+    if (permissionNoticed.current) return false;
+    permissionNoticed.current = true;
     if (after === "denied") {
       messages.show("请在系统设置中开启定位权限", {
         action: { label: "去设置", run: () => void locationService.openAppSettings() },

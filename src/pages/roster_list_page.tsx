@@ -29,6 +29,7 @@ import type { MedicalFilter, RosterView } from "../people/roster_rows";
 import { useNotifier } from "../ui/hooks";
 import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
+import { useScrollFade } from "../ui/scroll_fade";
 import { StackPage } from "../ui/stack_page";
 import { IconButton } from "../ui/tooltip";
 import "../people/people.css";
@@ -40,6 +41,8 @@ const MedicalNotifyPage = preloadable(() => import("./medical_notify_page"));
 export default function RosterListPage(props: RosterListConfig) {
   useNotifier(session);
   const ctx = useScreenContext();
+  const subTabs = useScrollFade<HTMLDivElement>();
+  const medicalTabs = useScrollFade<HTMLDivElement>();
   const [selectedSub, setSelectedSub] = useState(0);
   const [medicalFilters, setMedicalFilters] = useState<ReadonlySet<MedicalFilter>>(new Set());
   const [query, setQuery] = useState("");
@@ -150,7 +153,12 @@ export default function RosterListPage(props: RosterListConfig) {
         onIonInput={(e) => setQuery(e.detail.value ?? "")}
       />
       {subs.length > 1 && (
-        <div className="roster-sub-tabs" role="tablist" data-testid="roster-sub-tabs">
+        <div
+          className="roster-sub-tabs scroll-fade"
+          role="tablist"
+          data-testid="roster-sub-tabs"
+          ref={subTabs}
+        >
           {subs.map((sub, index) => (
             <button
               key={index}
@@ -167,7 +175,12 @@ export default function RosterListPage(props: RosterListConfig) {
         </div>
       )}
       {props.medical && (
-        <div className="roster-medical-tabs" role="tablist" data-testid="roster-medical-tabs">
+        <div
+          className="roster-medical-tabs scroll-fade"
+          role="tablist"
+          data-testid="roster-medical-tabs"
+          ref={medicalTabs}
+        >
           <button
             type="button"
             role="tab"

@@ -46,6 +46,7 @@ import { useNotifier, useValue } from "../ui/hooks";
 import { useInlineOverlay } from "../ui/inline_overlay";
 import { preloadable } from "../ui/preloadable";
 import { ReadyGate } from "../ui/ready_gate";
+import { MessageScope } from "../ui/message_bar";
 import { useScreenContext } from "../ui/screen_context";
 import { IconButton } from "../ui/tooltip";
 import { useLatest } from "../ui/use_latest";
@@ -318,7 +319,10 @@ export default function ShellPage() {
           fallback={<IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />}
         >
           <ErrorBoundary>
-            <TabPage index={tab} />
+            {/* A tab's messages go when it is left. */}
+            <MessageScope>
+              <TabPage index={tab} />
+            </MessageScope>
           </ErrorBoundary>
         </Suspense>
       </IonContent>

@@ -13,7 +13,7 @@ import {
   IonSpinner,
 } from "@ionic/react";
 import { add, cameraOutline, chevronForward, close as closeIcon } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { errorText } from "../errors";
 import { loadPack } from "../offline_store";
@@ -105,6 +105,7 @@ export function AlbumListPage(props: {
   emptyText?: string;
   open: (context: ScreenContext, name: string) => void;
 }) {
+  const { fab, fabIcon, fabLabel } = useExtendedFab();
   const context = useScreenContext();
   const { isShown, messages, overlays } = context;
   const [types, setTypes] = useState<string[]>([]);
@@ -187,13 +188,16 @@ export function AlbumListPage(props: {
       )}
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="album-fab">
         <IonFabButton
+          ref={fab}
           className="album-fab-button"
           data-testid="album-fab"
           aria-label={props.addTexts.action}
           onClick={() => void _addType()}
         >
-          <IonIcon icon={props.addIcon ?? add} aria-hidden="true" />
-          <span className="album-fab-label">{props.addTexts.action}</span>
+          <IonIcon ref={fabIcon} icon={props.addIcon ?? add} aria-hidden="true" />
+          <span ref={fabLabel} className="album-fab-label">
+            {props.addTexts.action}
+          </span>
         </IonFabButton>
       </IonFab>
     </StackPage>
@@ -201,6 +205,37 @@ export function AlbumListPage(props: {
 }
 
 // --- Collected photos ----------------------------------------------------------------
+
+/** Left and right padding of the extended button (photos.css). */
+const FAB_PADDING = 32;
+
+/**
+ * The extended button's width, from its icon and label: the button in its
+ * shadow is size-contained with its content placed absolutely, so the host
+ * cannot take its width from the content.
+ */
+function useExtendedFab() {
+  const fab = useRef<HTMLIonFabButtonElement>(null);
+  const fabIcon = useRef<HTMLIonIconElement>(null);
+  const fabLabel = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const host = fab.current;
+    const icon = fabIcon.current;
+    const label = fabLabel.current;
+    if (host === null || icon === null || label === null) return;
+    const fit = () => {
+      const content = label.getBoundingClientRect().right - icon.getBoundingClientRect().left;
+      if (content > 0) host.style.width = `${Math.ceil(content) + FAB_PADDING}px`;
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const sizes = new ResizeObserver(fit);
+    sizes.observe(label);
+    sizes.observe(icon);
+    return () => sizes.disconnect();
+  }, []);
+  return { fab, fabIcon, fabLabel };
+}
 
 function ShotGrid(props: {
   shots: readonly ShotItem[];

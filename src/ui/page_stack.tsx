@@ -18,6 +18,7 @@ import type { ReactNode } from "react";
 import { openBackEntry } from "./back_stack";
 import { ErrorBoundary } from "./error_boundary";
 import { PageOpenContext } from "./hooks";
+import { MessageScope } from "./message_bar";
 import type { BackEntry } from "./back_stack";
 import "./page_stack.css";
 
@@ -174,11 +175,13 @@ export function PageStackHost({ base, children }: { base: ReactNode; children?: 
         data-testid="page-base"
         {...coveredProps(settledAbove(-1))}
       >
-        <Suspense
-          fallback={<IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />}
-        >
-          {base}
-        </Suspense>
+        <MessageScope hidden={settledAbove(-1)}>
+          <Suspense
+            fallback={<IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />}
+          >
+            {base}
+          </Suspense>
+        </MessageScope>
       </div>
       {layers.map((layer, index) => (
         <PageLayer
@@ -265,19 +268,21 @@ function PageLayer(props: {
       {...coveredProps(covered)}
     >
       <PageOpenContext.Provider value={layer.isOpen}>
-        <PageCloseContext.Provider value={close}>
-          <PageBackContext.Provider value={pageBack}>
-            <ErrorBoundary onBack={close}>
-              <Suspense
-                fallback={
-                  <IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />
-                }
-              >
-                {layer.node}
-              </Suspense>
-            </ErrorBoundary>
-          </PageBackContext.Provider>
-        </PageCloseContext.Provider>
+        <MessageScope hidden={covered || layer.closing}>
+          <PageCloseContext.Provider value={close}>
+            <PageBackContext.Provider value={pageBack}>
+              <ErrorBoundary onBack={close}>
+                <Suspense
+                  fallback={
+                    <IonSpinner className="app-loading" name="crescent" aria-label="正在加载" />
+                  }
+                >
+                  {layer.node}
+                </Suspense>
+              </ErrorBoundary>
+            </PageBackContext.Provider>
+          </PageCloseContext.Provider>
+        </MessageScope>
       </PageOpenContext.Provider>
     </div>
   );
