@@ -1,4 +1,4 @@
-// Every screen and dialog of the walk in visits.ts, at 360×640 in the light
+// Every screen and dialog of the shared walk (app_walk.ts), at 360×640 in the light
 // and the dark scheme, checked with axe-core: no violation of serious or
 // critical impact. The app's policy refuses an injected script, so the phones
 // are made with the policy bypassed.
@@ -7,12 +7,13 @@ import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoWorld, newPhone } from "./harness";
-import { VISITS, markPackTexts, startProxy, storeHistory } from "./visits";
-import type { FaultyProxy } from "./visits";
+import { MARKED_WALK, appVisits, markPackTexts, startProxy, storeHistory } from "./app_walk";
+import type { FaultyProxy } from "./app_walk";
 
 const world = demoWorld();
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const SMALL_PHONE = { width: 360, height: 640 };
+const VISITS = appVisits(MARKED_WALK);
 
 // The walk's searches look for the marked texts.
 beforeAll(() => markPackTexts(world.server.db));
@@ -124,13 +125,13 @@ describe.each(["light", "dark"] as const)("every screen in the %s scheme", (sche
   let page: Page;
 
   beforeAll(async () => {
-    proxy = await startProxy(world.server.url);
+    proxy = await startProxy(world.server.url, MARKED_WALK.detail);
     phone = await newPhone(world.browser, {
       bypassCSP: true,
       viewport: SMALL_PHONE,
       colorScheme: scheme,
     });
-    await storeHistory(phone);
+    await storeHistory(phone, MARKED_WALK.history);
     page = await phone.newPage();
   });
   afterAll(async () => {
@@ -155,11 +156,11 @@ describe.each(["light", "dark"] as const)("every screen in the %s scheme", (sche
       // Collected along the walk and asserted at its end, so that a finding
       // leaves the phone where the next visit expects it.
       const found = new Set<string>();
-      const check = async (at: Page) => {
-        for (const line of await seriousViolations(at)) found.add(line);
+      const check = async () => {
+        for (const line of await seriousViolations(page)) found.add(line);
       };
-      await visit.run(page, proxy, check);
-      await check(page);
+      await visit.run(page, { proxy, check });
+      await check();
       expect([...found]).toEqual([]);
     },
   );

@@ -1,12 +1,43 @@
 // The walk through every screen and dialog of the app that the browser tests
 // share: the markup test checks each screen's texts on it, the fit test each
-// screen's layout. A new screen is one more visit here.
+// screen's layout, the accessibility test each screen with axe-core. A new
+// screen is one more visit here.
 
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { E2E_PASSWORD, fillInput } from "./harness";
+import type { DemoServer } from "./harness";
+import { pickGalleryPhoto } from "./photo_helpers";
+
+export const MARKUP = `<img src=x onerror="window.__pwned=1"><b>粗</b>`;
+/** What a text with MARKUP shows when it is drawn as text. */
+export const SHOWN = "<b>粗</b>";
+
+// Every text column the offline pack and the login answer are made of.
+const PACK_TEXTS: readonly (readonly [table: string, columns: readonly string[]])[] = [
+  ["org", ["village_name", "village_short", "village_intro"]],
+  ["users", ["display_name"]],
+  ["villager_groups", ["name"]],
+  ["households", ["address"]],
+  ["members", ["name", "relation", "disability_type", "disability_level"]],
+  ["special_rows", ["category_label", "branch_name", "support_label", "remark"]],
+  ["medical_enrollments", ["aid_label", "notify_remark"]],
+  ["pension_notices", ["remark"]],
+  ["subsidy_materials", ["label", "where_text"]],
+  ["map_pins", ["note", "group_label"]],
+  ["map_pin_members", ["name", "group_name"]],
+  ["album_types", ["key", "label"]],
+];
+
+/** Puts MARKUP at the end of every text the pack is made of. */
+export function markPackTexts(db: DemoServer["db"]): void {
+  for (const [table, columns] of PACK_TEXTS) {
+    const set = columns.map((c) => `${c} = ${c} || ?`).join(", ");
+    db.prepare(`UPDATE ${table} SET ${set}`).run(...columns.map(() => MARKUP));
+  }
+}
 
 /** Stores login addresses on the phone before its first page, as earlier logins would. */
 export async function storeHistory(
@@ -104,6 +135,21 @@ export interface WalkOptions {
   /** What a failing server's error says. */
   detail: string;
 }
+
+/**
+ * The walk over a pack marked by `markPackTexts`: the searches look for the
+ * marked texts, and the stored addresses and the server's error carry MARKUP too.
+ */
+export const MARKED_WALK: WalkOptions = {
+  term: "粗",
+  mapTerm: "粗",
+  history: [
+    `http://192.168.1.20:8000/${MARKUP}`,
+    `https://村委会${MARKUP}.local:8443`,
+    `http://${MARKUP}`,
+  ],
+  detail: `服务器拒绝：${MARKUP}`,
+};
 
 const base = (page: Page) => page.getByTestId("page-base");
 
@@ -316,6 +362,35 @@ export function appVisits(options: WalkOptions): Visit[] {
         await page.getByTestId("shell-pending").click();
         const layer = page.getByTestId("page-layer");
         await layer.getByTestId("pending-empty").waitFor();
+        await step.check([]);
+        await layer.getByRole("button", { name: "返回" }).click();
+        await expect.poll(() => layer.count()).toBe(0);
+        return [];
+      },
+    },
+    {
+      name: "a house photo: the photo sheet, its tile, its preview and its pending row",
+      async run(page, step) {
+        await page.getByTestId("photo-category-house").click();
+        const layer = page.getByTestId("page-layer");
+        await layer.getByTestId("house-row").first().click();
+        await layer.getByTestId("house-header").waitFor();
+        await layer.getByTestId("house-shoot").click();
+        await page.getByTestId("pick-sheet").waitFor();
+        await step.check([]);
+        await pickGalleryPhoto(page);
+        const tile = layer.getByTestId("photo-tile").first();
+        await tile.waitFor();
+        await step.check([]);
+        await tile.click();
+        await page.getByTestId("preview-image").waitFor();
+        await step.check([]);
+        for (let open = await layer.count(); open > 0; open--) {
+          await layer.last().getByRole("button", { name: "返回" }).click();
+          await expect.poll(() => layer.count()).toBe(open - 1);
+        }
+        await page.getByTestId("shell-pending").click();
+        await layer.getByTestId("pending-thumb").first().waitFor();
         await step.check([]);
         await layer.getByRole("button", { name: "返回" }).click();
         await expect.poll(() => layer.count()).toBe(0);

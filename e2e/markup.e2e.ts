@@ -12,44 +12,21 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appVisits, startProxy, storeHistory } from "./app_walk";
+import {
+  MARKED_WALK,
+  MARKUP,
+  SHOWN,
+  appVisits,
+  markPackTexts,
+  startProxy,
+  storeHistory,
+} from "./app_walk";
 import type { FaultyProxy } from "./app_walk";
 import { buildApp, demoWorld, newPhone, removeDir, logIn } from "./harness";
 
 const world = demoWorld();
 
-const MARKUP = `<img src=x onerror="window.__pwned=1"><b>粗</b>`;
-/** What a text with MARKUP shows when it is drawn as text. */
-const SHOWN = "<b>粗</b>";
-
-// Every text column the offline pack and the login answer are made of.
-const PACK_TEXTS: readonly (readonly [table: string, columns: readonly string[]])[] = [
-  ["org", ["village_name", "village_short", "village_intro"]],
-  ["users", ["display_name"]],
-  ["villager_groups", ["name"]],
-  ["households", ["address"]],
-  ["members", ["name", "relation", "disability_type", "disability_level"]],
-  ["special_rows", ["category_label", "branch_name", "support_label", "remark"]],
-  ["medical_enrollments", ["aid_label", "notify_remark"]],
-  ["pension_notices", ["remark"]],
-  ["subsidy_materials", ["label", "where_text"]],
-  ["map_pins", ["note", "group_label"]],
-  ["map_pin_members", ["name", "group_name"]],
-  ["album_types", ["key", "label"]],
-];
-
-const STORED_HISTORY = [
-  `http://192.168.1.20:8000/${MARKUP}`,
-  `https://村委会${MARKUP}.local:8443`,
-  `http://${MARKUP}`,
-];
-
-const VISITS = appVisits({
-  term: "粗",
-  mapTerm: "粗",
-  history: STORED_HISTORY,
-  detail: `服务器拒绝：${MARKUP}`,
-});
+const VISITS = appVisits(MARKED_WALK);
 
 /** The flag is unset, no markup became elements, and each place shows it as text. */
 async function checkPage(page: Page, places: Locator[]): Promise<void> {
@@ -68,14 +45,10 @@ describe("markup in every text", () => {
   let page: Page;
 
   beforeAll(async () => {
-    const db = world.server.db;
-    for (const [table, columns] of PACK_TEXTS) {
-      const set = columns.map((c) => `${c} = ${c} || ?`).join(", ");
-      db.prepare(`UPDATE ${table} SET ${set}`).run(...columns.map(() => MARKUP));
-    }
-    proxy = await startProxy(world.server.url, `服务器拒绝：${MARKUP}`);
+    markPackTexts(world.server.db);
+    proxy = await startProxy(world.server.url, MARKED_WALK.detail);
     phone = await newPhone(world.browser, { bypassCSP: true });
-    await storeHistory(phone, STORED_HISTORY);
+    await storeHistory(phone, MARKED_WALK.history);
     page = await phone.newPage();
   });
   afterAll(async () => {
