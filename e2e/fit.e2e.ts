@@ -136,9 +136,15 @@ describe("the layout check", () => {
 });
 
 const WALKS = [
-  { name: "360×640", size: SMALL, text: 100 },
-  { name: "412×915", size: { width: 412, height: 915 }, text: 100 },
-  { name: "360×640 with text at 130%", size: SMALL, text: 130 },
+  { name: "360×640", size: SMALL, text: 100, colorScheme: "light" },
+  // The dark scheme changes colours only, so one walk of it is enough to show nothing moves.
+  {
+    name: "412×915 in the dark scheme",
+    size: { width: 412, height: 915 },
+    text: 100,
+    colorScheme: "dark",
+  },
+  { name: "360×640 with text at 130%", size: SMALL, text: 130, colorScheme: "light" },
 ] as const;
 
 const HISTORY = [
@@ -151,10 +157,11 @@ const HISTORY = [
 async function walkFaults(
   size: { width: number; height: number },
   text: number,
+  colorScheme: "light" | "dark",
 ): Promise<string[]> {
   const detail = "服务器拒绝：请稍后再试";
   const proxy = await startProxy(world.server.url, detail);
-  const phone = await phoneOf(world.browser, size, text);
+  const phone = await phoneOf(world.browser, size, text, { colorScheme });
   try {
     await storeHistory(phone, HISTORY);
     const page = await phone.newPage();
@@ -190,8 +197,8 @@ describe("every screen and dialog", () => {
   // The walks run side by side, each on a phone of its own.
   it("fits at each size", { timeout: 150_000 }, async () => {
     const found = await Promise.all(
-      WALKS.map(async ({ name, size, text }) =>
-        (await walkFaults(size, text)).map((fault) => `${name}: ${fault}`),
+      WALKS.map(async ({ name, size, text, colorScheme }) =>
+        (await walkFaults(size, text, colorScheme)).map((fault) => `${name}: ${fault}`),
       ),
     );
     expect(found.flat()).toEqual([]);
