@@ -38,9 +38,18 @@ for (let g = 0; g < READINGS.length; g++) {
 }
 
 const surnames = new Map<string, readonly string[]>();
+const compoundStarts = new Set<string>();
 for (const entry of SURNAMES) {
   const colon = entry.indexOf(":");
-  surnames.set(entry.slice(0, colon), entry.slice(colon + 1).split(" "));
+  const name = entry.slice(0, colon);
+  surnames.set(name, entry.slice(colon + 1).split(" "));
+  const [first, second] = Array.from(name);
+  if (second !== undefined) compoundStarts.add(first);
+}
+
+/** Whether a compound surname (欧阳, 尉迟) begins with the character. */
+export function compoundStart(char: string): boolean {
+  return compoundStarts.has(char);
 }
 
 /** 1 + the group of the character's readings; 0 when it has none. */
