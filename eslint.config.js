@@ -17,6 +17,12 @@ const NO_PLUGIN = {
   group: CAPACITOR_PLUGINS,
   message: "Phone services are reached through src/platform.",
 };
+// pinyin-pro is read at build time into src/people/pinyin_table.ts; the app
+// ships that table, never the library.
+const NO_PINYIN_PRO = {
+  group: ["pinyin-pro", "pinyin-pro/*"],
+  message: "The app reads pinyin from src/people/pinyin_table.ts (scripts/pinyin_table.ts).",
+};
 const SUBSYSTEMS = ["map", "photos", "people", "update"];
 const STORES = ["app_session", "offline_store", "outbox", "map_pins_store"];
 // A page is opened by pushing it on the page stack, its code loaded with
@@ -87,6 +93,7 @@ export default tseslint.config(
         {
           patterns: [
             NO_PLUGIN,
+            NO_PINYIN_PRO,
             // Subsystems and root modules; the pages and the root have rules of their own below.
             { group: ["**/pages/*"], message: "Only the root and pages open pages." },
           ],
@@ -101,6 +108,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
+            NO_PINYIN_PRO,
             {
               group: ["../*", "!../platform/*"],
               message: "Platform adapters stand alone: they import no app module.",
@@ -118,6 +126,7 @@ export default tseslint.config(
         {
           patterns: [
             NO_PLUGIN,
+            NO_PINYIN_PRO,
             {
               group: [
                 "../pages/*",
@@ -133,13 +142,15 @@ export default tseslint.config(
   },
   {
     files: ["src/orvale_app.tsx"],
-    rules: { "no-restricted-imports": ["error", { patterns: [NO_PLUGIN] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [NO_PLUGIN, NO_PINYIN_PRO] }] },
   },
   {
     files: ["src/pages/**/*.{ts,tsx}"],
     // A page's unit test imports the page it tests.
     ignores: ["src/**/*.test.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [NO_PLUGIN, NO_STATIC_PAGE] }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [NO_PLUGIN, NO_PINYIN_PRO, NO_STATIC_PAGE] }],
+    },
   },
   {
     files: ["**/*.tsx"],

@@ -2,12 +2,12 @@
 // about 20 MB: from the input event to the committed, laid-out result list,
 // as a share of one JSON.parse of the same pack in the same page. The first
 // keystroke after a cold start and the later ones are reported apart, and
-// keystrokes in pinyin initials once the dictionary is in. Then the building
+// keystrokes in pinyin initials once the pinyin table is in. Then the building
 // of the members search index (texts and pinyin readings) in idle slices, in
-// all and its longest task. Each at 1× and at 4× CPU (closer to a mid-range
-// phone), the parse timed at the same rate.
+// all and its longest task, and what it adds to the page's heap. Each at 1×
+// and at 4× CPU (closer to a mid-range phone), the parse timed at the same rate.
 
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { BenchResult } from "./run";
 import { pinyin } from "pinyin-pro";
 import { PACK_MEMBERS, openAppWithStoredPack } from "./app_page";
@@ -22,6 +22,7 @@ import type { JsonObject } from "../src/lenient";
 const GOAL = 0.1;
 const INDEX_GOAL = 0.5;
 const TASK_GOAL_MS = 50;
+const MEMORY_GOAL = 0.5;
 const RUNS = 7;
 const PARSES = 7;
 const RATES = [1, 4] as const;
@@ -196,9 +197,17 @@ async function keystrokes(): Promise<BenchResult[]> {
   }
 }
 
+/** The page's JavaScript heap and array buffers after a full garbage collection, in bytes. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = await cdp.send("Runtime.getHeapUsage");
+  return usage.usedSize + usage.backingStorageSize;
+}
+
 async function indexBuild(): Promise<BenchResult[]> {
   const { pack } = generatePack(PACK_MEMBERS);
   const packText = JSON.stringify(pack);
+  const packBytes = Buffer.byteLength(packText);
   const bench = await openBenchPage("bench-search-index", "bench/search_index_page.ts");
   try {
     const { page } = bench;
@@ -207,15 +216,24 @@ async function indexBuild(): Promise<BenchResult[]> {
     for (const rate of RATES) {
       await page.reload();
       await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
-      await setCpuRate(page, rate);
-      const timings: IndexTimings = await page.evaluate((packJson) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const parseMs = await page.evaluate((packJson) => {
         const run = window.searchIndexBench;
         if (run === undefined) throw new Error("bench page not loaded");
-        return run(packJson);
+        return run.parse(packJson);
       }, packText);
-      const { parseMs, totalMs, longestMs, tasks, longTasks } = timings;
-      const parts = `texts ${timings.textsMs.toFixed(0)}, dictionary ${timings.dictionaryMs.toFixed(0)}, readings ${timings.readingsMs.toFixed(0)} ms`;
-      const size = `${(packText.length / 1e6).toFixed(1)} M chars, parse ${parseMs.toFixed(0)} ms`;
+      const heapBefore = await heapAfterGc(cdp);
+      const timings: IndexTimings = await page.evaluate(() => {
+        const run = window.searchIndexBench;
+        if (run === undefined) throw new Error("bench page not loaded");
+        return run.build();
+      });
+      const indexBytes = (await heapAfterGc(cdp)) - heapBefore;
+      await cdp.detach();
+      const { totalMs, longestMs, tasks, longTasks } = timings;
+      const parts = `texts ${timings.textsMs.toFixed(0)}, pinyin table ${timings.dictionaryMs.toFixed(0)}, readings ${timings.readingsMs.toFixed(0)} ms`;
+      const size = `${(packBytes / 1e6).toFixed(1)} MB, parse ${parseMs.toFixed(0)} ms`;
       const longest = Math.max(longestMs, ...longTasks);
       results.push(
         {
@@ -229,6 +247,12 @@ async function indexBuild(): Promise<BenchResult[]> {
           value: `${longest.toFixed(1)} ms (${longTasks.length} task(s) over ${TASK_GOAL_MS} ms reported by the browser)`,
           goal: `at most ${TASK_GOAL_MS} ms`,
           met: longest <= TASK_GOAL_MS,
+        },
+        {
+          name: `the index's memory, ${rate}× CPU`,
+          value: `${(indexBytes / packBytes).toFixed(3)} of the pack's size (${(indexBytes / 1e6).toFixed(1)} MB of JavaScript heap and array buffers after a full collection, against ${(packBytes / 1e6).toFixed(1)} MB of pack)`,
+          goal: `at most ${MEMORY_GOAL} of the pack's size`,
+          met: indexBytes / packBytes <= MEMORY_GOAL,
         },
       );
     }

@@ -1,15 +1,17 @@
 // Runs in headless Chromium: builds the members search index of a pack the
 // way the work tab does, in its idle slices (the texts of names, identity numbers
-// and phones; then the pinyin dictionary is loaded and the names' readings
-// are read), timing every task against one JSON.parse of the same pack.
+// and phones; then the pinyin table is loaded and the names' readings are
+// read), timing every task against one JSON.parse of the same pack. The pack
+// is parsed in a step of its own and kept, so that the bench can weigh the
+// heap before and after the build.
 
 import { isObject } from "../src/lenient";
+import type { JsonObject } from "../src/lenient";
 import { loadPinyin } from "../src/people/pinyin_match";
 import { prepareMemberSearch, prepareNameMatcher } from "../src/people/work_queries";
 import { whenIdle } from "../src/ui/idle_time";
 
 export interface IndexTimings {
-  parseMs: number;
   /** The tasks of the build: every idle slice, and loading the dictionary. */
   totalMs: number;
   longestMs: number;
@@ -24,7 +26,12 @@ export interface IndexTimings {
 
 declare global {
   interface Window {
-    searchIndexBench?: (packText: string) => Promise<IndexTimings>;
+    searchIndexBench?: {
+      /** Parses the pack (timing the median of five parses) and keeps it; its parse time. */
+      parse(packText: string): number;
+      /** Builds the index of the kept pack. */
+      build(): Promise<IndexTimings>;
+    };
   }
 }
 
@@ -53,7 +60,9 @@ function inIdleTime(step: (timeLeft: () => number) => boolean, tally: Tally): Pr
   });
 }
 
-window.searchIndexBench = async (packText) => {
+let kept: JsonObject | null = null;
+
+function parse(packText: string): number {
   const parses: number[] = [];
   for (let i = 0; i < 5; i++) {
     const start = performance.now();
@@ -63,6 +72,13 @@ window.searchIndexBench = async (packText) => {
   parses.sort((a, b) => a - b);
   const pack: unknown = JSON.parse(packText);
   if (!isObject(pack)) throw new Error("the pack is not an object");
+  kept = pack;
+  return parses[2];
+}
+
+async function build(): Promise<IndexTimings> {
+  const pack = kept;
+  if (pack === null) throw new Error("no pack parsed");
 
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
@@ -85,7 +101,6 @@ window.searchIndexBench = async (packText) => {
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
   return {
-    parseMs: parses[2],
     totalMs: tally.total,
     longestMs: tally.longest,
     tasks: tally.tasks,
@@ -94,5 +109,7 @@ window.searchIndexBench = async (packText) => {
     readingsMs: tally.total - textsMs - dictionaryMs,
     longTasks,
   };
-};
+}
+
+window.searchIndexBench = { parse, build };
 document.body.dataset.ready = "yes";

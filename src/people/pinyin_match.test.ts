@@ -153,6 +153,24 @@ describe("matching", () => {
     expect(ids(searchMembers(pack, "zhangsan"))).toEqual([]);
   });
 
+  it("reads ahead in slices, each going on where the last one stopped", () => {
+    // Three blocks of names; each slice has time for one of them.
+    const list = Array.from({ length: 2500 }, (_, i) => ({ id: i, name: `李四${i}` }));
+    list[2400].name = "张三";
+    const pack: JsonObject = { members: list };
+    prepareMemberSearch(pack, () => 1);
+    const slices: boolean[] = [];
+    for (let slice = 0; slice < 10 && slices.at(-1) !== true; slice++) {
+      let left = 1;
+      slices.push(prepareNameMatcher(pack, () => left--));
+    }
+    expect(slices).toEqual([false, false, true]);
+    expect(ids(searchMembers(pack, "zs"))).toEqual([2400]);
+    // A new pack with the same list is read from its start.
+    let left = 1;
+    expect(prepareNameMatcher({ members: list }, () => left--)).toBe(false);
+  });
+
   it("gives each pack its own table", () => {
     const pack: JsonObject = { members: people };
     const table = readingTable(pack);

@@ -17,10 +17,16 @@ import { text } from "../lenient";
 import { setNameMatcher } from "./work_queries";
 import type { NameMatcher } from "./work_queries";
 
-/** What the dictionary module gives; see `pinyin_readings.ts`. */
+/** What the reading table's module gives; see `pinyin_readings.ts`. */
 export interface PinyinSource {
   charReadings(char: string): string[];
   surnameReadings(head: string): string[][];
+  /**
+   * False when no compound surname begins with the character, so that a name
+   * beginning with it is read by its first character alone; unset, every
+   * name's first two characters are looked up together.
+   */
+  compoundStart?(char: string): boolean;
 }
 
 let source: PinyinSource | null = null;
@@ -89,6 +95,22 @@ export function pinyinQuery(query: string): PinyinQuery | null {
 
 const HAN = /\p{Script=Han}/u;
 
+/** What `trim()` takes off: white space and line ends. */
+function isBlank(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
 /** Readings of the characters of one pack, each distinct character converted once. */
 export class ReadingTable {
   /** The syllables of each reading set; set 0 is empty (a character with no pinyin). */
@@ -96,9 +118,13 @@ export class ReadingTable {
   /** Per set, bit k set when one of its syllables begins with the k-th letter. */
   readonly firsts: number[] = [0];
   private readonly setIds = new Map<string, number>([["", 0]]);
-  private readonly charSets = new Map<string, number>();
+  /** Per code point, 1 + its set once read (the Basic Multilingual Plane in an array). */
+  private readonly bmpSets = new Uint32Array(0x10000);
+  private readonly otherSets = new Map<number, number>();
   /** The first one or two characters of names → their sets read as a surname. */
   private readonly headSets = new Map<string, readonly number[]>();
+  /** Per first character of names, its set read as a surname; -1 when it may begin a compound surname. */
+  private readonly firstSets = new Map<number, number>();
 
   constructor(private readonly source: PinyinSource) {}
 
@@ -121,13 +147,18 @@ export class ReadingTable {
     return id;
   }
 
-  private charSet(char: string): number {
-    let id = this.charSets.get(char);
-    if (id === undefined) {
-      id = this.intern(this.source.charReadings(char.toLowerCase()));
-      this.charSets.set(char, id);
-    }
+  /** The set of the character with this code point, read once per table. */
+  private codeSet(code: number): number {
+    const known = code < 0x10000 ? this.bmpSets[code] : (this.otherSets.get(code) ?? 0);
+    if (known !== 0) return known - 1;
+    const id = this.intern(this.source.charReadings(String.fromCodePoint(code).toLowerCase()));
+    if (code < 0x10000) this.bmpSets[code] = id + 1;
+    else this.otherSets.set(code, id + 1);
     return id;
+  }
+
+  private charSet(char: string): number {
+    return this.codeSet(char.codePointAt(0) ?? 0);
   }
 
   private head(first: string, second: string | undefined): readonly number[] {
@@ -148,18 +179,55 @@ export class ReadingTable {
     return ids;
   }
 
+  /** The set of a name's first character read as a surname; -1 when the next one must be read with it. */
+  private firstSet(code: number): number {
+    let id = this.firstSets.get(code);
+    if (id === undefined) {
+      const char = String.fromCodePoint(code);
+      const { compoundStart } = this.source;
+      id = compoundStart === undefined || compoundStart(char) ? -1 : this.head(char, undefined)[0];
+      this.firstSets.set(code, id);
+    }
+    return id;
+  }
+
   /** Appends the reading set of each character (code point) of the name to `out`. */
   readName(name: string, out: number[]): void {
-    const chars = Array.from(name);
-    let first = 0;
-    while (first < chars.length && chars[first].trim() === "") {
-      out.push(0);
-      first++;
+    const sets = new Uint32Array(name.length);
+    const end = this.readInto(name, sets, 0);
+    for (let k = 0; k < end; k++) out.push(sets[k]);
+  }
+
+  /**
+   * Writes the reading set of each character (code point) of the name into
+   * `out` from `at` (room for `name.length` of them); where they end.
+   */
+  readInto(name: string, out: Uint32Array, at: number): number {
+    const n = name.length;
+    let i = 0;
+    while (i < n && isBlank(name.charCodeAt(i))) {
+      out[at++] = 0;
+      i++;
     }
-    if (first === chars.length) return;
-    const head = this.head(chars[first], chars[first + 1]);
-    for (const id of head) out.push(id);
-    for (let i = first + head.length; i < chars.length; i++) out.push(this.charSet(chars[i]));
+    if (i === n) return at;
+    const firstCode = name.codePointAt(i) ?? 0;
+    let next = i + (firstCode > 0xffff ? 2 : 1);
+    const first = this.firstSet(firstCode);
+    if (first >= 0) {
+      out[at++] = first;
+    } else {
+      const secondCode = name.codePointAt(next);
+      const second = secondCode === undefined ? undefined : String.fromCodePoint(secondCode);
+      const head = this.head(String.fromCodePoint(firstCode), second);
+      for (const id of head) out[at++] = id;
+      if (head.length === 2 && secondCode !== undefined) next += secondCode > 0xffff ? 2 : 1;
+    }
+    while (next < n) {
+      const code = name.codePointAt(next) ?? 0;
+      next += code > 0xffff ? 2 : 1;
+      out[at++] = this.codeSet(code);
+    }
+    return at;
   }
 
   /** The reading sets of one name, one per code point. */
@@ -297,14 +365,17 @@ function setsOf(
 ): BlockSets {
   const known = blockSets.get(block);
   if (known?.table === table) return known;
-  const all: number[] = [];
+  let room = 0;
+  for (let i = first; i < end; i++) room += names[i].length;
+  const all = new Uint32Array(room);
   const starts = new Int32Array(end - first + 1);
+  let at = 0;
   for (let i = first; i < end; i++) {
-    starts[i - first] = all.length;
-    table.readName(names[i], all);
+    starts[i - first] = at;
+    at = table.readInto(names[i], all, at);
   }
-  starts[end - first] = all.length;
-  const ids = table.size <= 0x10000 ? Uint16Array.from(all) : Uint32Array.from(all);
+  starts[end - first] = at;
+  const ids = table.size <= 0x10000 ? new Uint16Array(all.subarray(0, at)) : all.slice(0, at);
   const sets = { table, ids, starts };
   blockSets.set(block, sets);
   return sets;

@@ -179,6 +179,12 @@ interface SearchIndex {
   numbers: string[];
   /** Per block; null until built. */
   blocks: (Block | null)[];
+  /**
+   * The first block the name matcher has not read ahead for this pack: each
+   * idle slice goes on from there. A block changed after it was read is read
+   * again by the search that reaches it.
+   */
+  matcherNext: { pack: PackLike; matcher: NameMatcher; block: number } | null;
 }
 
 const searchIndexes = new WeakMap<readonly unknown[], SearchIndex>();
@@ -194,6 +200,7 @@ function indexFor(list: readonly unknown[]): SearchIndex {
       names: new Array<string>(size).fill(""),
       numbers: new Array<string>(size).fill(""),
       blocks: new Array<null>(Math.ceil(size / BLOCK)).fill(null),
+      matcherNext: null,
     };
     searchIndexes.set(list, index);
   }
@@ -330,13 +337,16 @@ export function prepareNameMatcher(pack: PackLike, timeLeft: () => number): bool
   const list = pack?.["members"];
   if (!Array.isArray(list) || nameMatcher === null) return true;
   const index = indexFor(list);
-  for (let b = 0; b < index.blocks.length; b++) {
-    if (timeLeft() <= 0) return false;
+  const from = index.matcherNext;
+  let b = from?.pack === pack && from.matcher === nameMatcher ? from.block : 0;
+  for (; b < index.blocks.length; b++) {
+    if (timeLeft() <= 0) break;
     const first = b * BLOCK;
     const end = Math.min(list.length, first + BLOCK);
     nameMatcher.prepare(pack, currentBlock(index, list, b), index.names, first, end);
   }
-  return true;
+  index.matcherNext = { pack, matcher: nameMatcher, block: b };
+  return b === index.blocks.length;
 }
 
 /** The slot of a block whose text holds position `at` of the block's joined texts. */
