@@ -147,7 +147,9 @@ async function typeSteps(
   }
 }
 
-const dictionaryFetched = `performance.getEntriesByType("resource").some((e) => e.name.includes("pinyin_readings"))`;
+// A function, not a string: polling a string predicate runs eval, which the app's policy refuses.
+const dictionaryFetched = () =>
+  performance.getEntriesByType("resource").some((e) => e.name.includes("pinyin_readings"));
 
 async function keystrokes(): Promise<BenchResult[]> {
   const app = await openAppWithStoredPack("bench-search");
