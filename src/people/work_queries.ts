@@ -159,8 +159,9 @@ interface Block {
  * apart from it its identity number and phone, joined with those of the other
  * slots of its block into one string per kind, so that a keystroke finds its
  * matches with a few `indexOf` calls per block instead of one test per
- * member, and a query in Chinese reads the names alone. Blocks are built as a
- * search or the preparation reaches them. The values each slot's texts came
+ * member, and a query in Chinese reads the names alone. Blocks are built by
+ * the preparation, in idle time, or by a search the name matcher reads; any
+ * other search reads a block not built yet straight from the list. The values each slot's texts came
  * from are kept beside them: a text counts only while its slot holds the same
  * entry with the same three values, so an entry patched in place, replaced or
  * moved is read afresh.
@@ -272,7 +273,8 @@ function currentBlock(index: SearchIndex, list: readonly unknown[], b: number): 
 /**
  * Builds the search texts of the pack's members ahead of the first keystroke,
  * a block at a time while `timeLeft()` is above zero. True when every block
- * is built; a search that comes first builds the blocks it reaches itself.
+ * is built; a search that comes first reads the blocks not built yet
+ * straight from the list.
  */
 export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boolean {
   const list = pack?.["members"];
