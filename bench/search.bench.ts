@@ -2,7 +2,9 @@
 // about 20 MB: from the input event to the committed, laid-out result list,
 // as a share of one JSON.parse of the same pack in the same page. The first
 // keystroke after a cold start and the later ones are reported apart, and
-// keystrokes in pinyin initials once the pinyin table is in. Then the building
+// keystrokes in pinyin initials once the pinyin table is in; and the slowest
+// step of a typing begun straight after the tab opened, while the search
+// texts may still be in the making. Then the building
 // of the members search index (texts and pinyin readings) in idle slices, in
 // all and its longest task, and what it adds to the page's heap. Each at 1×
 // and at 4× CPU (closer to a mid-range phone), the parse timed at the same rate.
@@ -30,8 +32,24 @@ const RATES = [1, 4] as const;
 declare global {
   interface Window {
     __benchKey?: Promise<number>;
+    /** When the search field showed, and when the first key after that came. */
+    __benchFieldAt?: number;
+    __benchKeyAt?: number;
   }
 }
+
+// Plain script: notes when the work tab's search field is first in the page.
+const WATCH_FIELD = `(() => {
+  window.__benchFieldAt = undefined;
+  window.__benchKeyAt = undefined;
+  const seen = () => {
+    if (document.querySelector('[data-testid="work-search"] input') === null) return;
+    window.__benchFieldAt = performance.now();
+    observer.disconnect();
+  };
+  const observer = new MutationObserver(seen);
+  observer.observe(document.body, { subtree: true, childList: true });
+})()`;
 
 // Plain script (functions handed to the page must not pass through the
 // TypeScript loader, which adds helpers the page lacks): arms the page to time
@@ -65,7 +83,7 @@ const ARM_KEYSTROKE = `(expected) => {
     };
     const observer = new MutationObserver(check);
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    window.addEventListener("input", () => { start = performance.now(); }, { capture: true, once: true });
+    window.addEventListener("input", () => { start = performance.now(); window.__benchKeyAt ??= start; }, { capture: true, once: true });
   });
 }`;
 
@@ -130,7 +148,9 @@ async function typeSteps(
   }
 }
 
-const dictionaryFetched = `performance.getEntriesByType("resource").some((e) => e.name.includes("pinyin_readings"))`;
+// A function, not a string: polling a string predicate runs eval, which the app's policy refuses.
+const dictionaryFetched = () =>
+  performance.getEntriesByType("resource").some((e) => e.name.includes("pinyin_readings"));
 
 async function keystrokes(): Promise<BenchResult[]> {
   const app = await openAppWithStoredPack("bench-search");
@@ -156,16 +176,21 @@ async function keystrokes(): Promise<BenchResult[]> {
     for (const rate of RATES) {
       await setCpuRate(page, rate);
       const parseMs = await parseMsIn(page, packText);
-      const first: number[] = [];
-      const later: number[] = [];
+      // Per step of the typing, over the runs.
+      const bySteps: number[][] = chars.steps.map(() => []);
       const typed: number[] = [];
+      const lags: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         await page.goto(server.url);
         await page.getByTestId("pack-strip").waitFor();
+        await page.evaluate(WATCH_FIELD);
         await page.getByTestId("tab-1").click();
         const input = page.locator('[data-testid="work-search"] input');
         await input.click();
-        await typeSteps(page, chars.steps, chars.expected, (i) => (i === 0 ? first : later));
+        await typeSteps(page, chars.steps, chars.expected, (i) => bySteps[i]);
+        lags.push(
+          await page.evaluate(() => (window.__benchKeyAt ?? NaN) - (window.__benchFieldAt ?? NaN)),
+        );
         // Pinyin once the dictionary is in and the names' readings were read in idle time.
         await page.waitForFunction(dictionaryFetched, undefined, { timeout: 60_000 });
         await page.waitForTimeout(2000 * rate);
@@ -184,9 +209,27 @@ async function keystrokes(): Promise<BenchResult[]> {
           met: ms / parseMs <= GOAL,
         };
       };
+      // Every keystroke, whenever typed: the slowest step of the typing begun
+      // straight after the field showed, while the texts may still be built.
+      const slowest = bySteps
+        .map((times, i) => ({ step: chars.steps[i], ms: median(times) }))
+        .reduce((a, b) => (b.ms > a.ms ? b : a));
+      const lag = median(lags);
       results.push(
-        result(`first search keystroke after a cold start ("${chars.steps[0]}", 50 rows)`, first),
-        result(`later search keystrokes (${chars.steps.slice(1).join(" → ")})`, later),
+        result(
+          `first search keystroke after a cold start ("${chars.steps[0]}", 50 rows)`,
+          bySteps[0],
+        ),
+        result(
+          `later search keystrokes (${chars.steps.slice(1).join(" → ")})`,
+          bySteps.slice(1).flat(),
+        ),
+        {
+          name: `slowest keystroke typed straight after opening the work tab (${chars.steps.join(" → ")}; first key ${lag.toFixed(0)} ms after the field showed), ${rate}× CPU`,
+          value: `"${slowest.step}": ${(slowest.ms / parseMs).toFixed(3)} of one parse (${slowest.ms.toFixed(1)} ms, median of ${RUNS}; pack ${size})`,
+          goal: `at most ${GOAL} of one parse`,
+          met: slowest.ms / parseMs <= GOAL,
+        },
         result(`pinyin keystrokes (${letters.steps.join(" → ")})`, typed),
       );
     }

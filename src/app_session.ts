@@ -24,6 +24,7 @@ import {
   isPinDeletionQueued,
   loadOutbox,
   queuedPinDeletions,
+  readOutboxCount,
   removeOutboxItem,
   updateOutboxItem,
 } from "./outbox";
@@ -122,12 +123,12 @@ export class AppSession extends ChangeNotifier {
 
   async bootstrap(): Promise<void> {
     // Independent reads: the start waits for the slowest one, not for their sum.
-    const outbox = loadOutbox();
+    // Of the queue, the shell shows only its length.
     const [address, stored, keptSyncedAt] = await Promise.all([
       currentApi(),
       loadSession(),
       storedSyncedAt(),
-      outbox,
+      readOutboxCount(),
     ]);
     this.api = this.newClient(address, stored.token);
     this.username = stored.username;

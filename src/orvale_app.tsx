@@ -1,6 +1,8 @@
-import { IonApp, IonSpinner } from "@ionic/react";
+import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { Suspense, useEffect } from "react";
+import { createRoot } from "react-dom/client";
 import { session } from "./app_session";
+import { errorText } from "./errors";
 import { installBackHandling } from "./ui/back_stack";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { useValue } from "./ui/hooks";
@@ -64,5 +66,60 @@ export function OrvaleApp() {
         </Suspense>
       </ErrorBoundary>
     </IonApp>
+  );
+}
+
+/**
+ * The phone's stored data could not be read. Nothing is written over it: the
+ * user sees why and starts again, rather than a blank screen or a login that
+ * would replace the pack and the queue.
+ */
+function StartFailure({ error }: { error: unknown }) {
+  return (
+    <div className="error-fallback" role="alert" data-testid="start-failure">
+      <p className="error-fallback-text">无法读取手机上保存的数据</p>
+      <p className="error-fallback-text">{errorText(error)}</p>
+      <div className="error-fallback-actions">
+        <button
+          type="button"
+          className="error-fallback-button error-fallback-retry"
+          onClick={() => location.reload()}
+        >
+          重试
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Draws the first frame once the store is read (`booted`, the session's
+ * bootstrap) and the code of the screen it shows is in.
+ */
+export async function startApp(
+  storedLogin: Promise<boolean>,
+  booted: Promise<void>,
+): Promise<void> {
+  // The start screen's code loads while the store is read; the first frame
+  // waits for both and then shows the screen itself.
+  const screens = loadStartScreens(storedLogin);
+  // Back is handled by the app's own back stack (src/ui/back_stack.ts).
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("missing #root");
+  try {
+    await booted;
+  } catch (error) {
+    createRoot(root).render(<StartFailure error={error} />);
+    return;
+  }
+  // A screen that failed to load is loaded again, behind a spinner, when shown.
+  const inside = session.loggedIn.value;
+  await (inside ? screens.shell() : screens.login()).catch(() => undefined);
+  createRoot(root).render(<OrvaleApp />);
+  // The other side's code after the first frame, so that neither a login nor a
+  // logout waits for it.
+  requestAnimationFrame(() =>
+    setTimeout(() => void (inside ? screens.login() : screens.shell()).catch(() => undefined)),
   );
 }

@@ -25,6 +25,7 @@ import {
   outboxBackupKeys,
   outboxCount,
   outboxPhotoDir,
+  readOutboxCount,
   removeFailedOutboxItem,
   removeOutboxItem,
   saveOutbox,
@@ -86,6 +87,20 @@ describe("queue primitives", () => {
     outboxCount.value = 0;
     expect(await loadOutbox()).toEqual(items);
     expect(outboxCount.value).toBe(2);
+  });
+
+  it("counts the stored queue afresh, journal included, as loadOutbox reads it", async () => {
+    await saveOutbox([]);
+    await enqueuePhoneUpdate(1, "王五", "13800000001");
+    await enqueuePhoneUpdate(2, "赵六", "13800000002");
+    outboxCount.value = 0;
+    expect(await readOutboxCount()).toBe(2);
+    expect(outboxCount.value).toBe(2);
+    // A document written past this module: the journal no longer continues it.
+    await keyValueStore.setString(KEY_OUTBOX, '[{"id":"x"},{"id":"y"},{"id":"z"}]');
+    expect(await readOutboxCount()).toBe(3);
+    expect(outboxCount.value).toBe(3);
+    expect(await loadOutbox()).toHaveLength(3);
   });
 
   it("reads lenient elements and skips the ones that are not objects", async () => {

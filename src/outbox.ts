@@ -115,6 +115,16 @@ export async function loadOutbox(): Promise<OutboxItem[]> {
   return items.map(copyItem);
 }
 
+/**
+ * Reads the stored queue afresh, as loadOutbox does, and sets and returns its
+ * length without copying its items out: for the start, which shows the count.
+ */
+export async function readOutboxCount(): Promise<number> {
+  const count = await withQueue(async (state) => state.items.length, true);
+  outboxCount.value = count;
+  return count;
+}
+
 /** Replaces the stored queue. */
 export async function saveOutbox(items: readonly OutboxItem[]): Promise<void> {
   const snapshot = items.map(copyItem);

@@ -312,21 +312,25 @@ export default function WorkPage() {
 
   const [rows] = useState(() => new ResultRows());
 
-  // The member texts the search reads are built while the user is still
-  // reaching for the field, not in the first keystroke; so are the result
-  // rows, by one search shown on rows not in the page, which also has the
-  // engine compile the keystroke's code before the first key.
-  // Then, still in idle time, the pinyin dictionary and the pack's readings;
-  // a query in letters typed before they were ready is run again.
+  // The result rows are built while the user is still reaching for the field,
+  // by one search shown on rows not in the page, which also has the engine
+  // compile the keystroke's code before the first key; then the member texts
+  // the search reads (a key typed before they are all built reads the rest
+  // straight from the pack). Then, still in idle time, the pinyin dictionary
+  // and the pack's readings; a query in letters typed before they were ready
+  // is run again.
   const query = useRef("");
   const [pinyinReady, setPinyinReady] = useState(pinyinLoaded);
   useEffect(() => {
     let stopPinyin = () => {};
     let stopped = false;
+    let rowsBuilt = false;
     const stopTexts = whenIdle((timeLeft) => {
+      if (!rowsBuilt) {
+        rows.prepare(searchMembers(pack, "1"), "1");
+        rowsBuilt = true;
+      }
       if (!prepareMemberSearch(pack, timeLeft)) return false;
-      if (timeLeft() <= 0) return false;
-      rows.prepare(searchMembers(pack, "1"), "1");
       loadPinyin().then(
         () => {
           if (stopped) return;

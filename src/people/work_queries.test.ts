@@ -270,8 +270,8 @@ describe("searchMembers", () => {
   ])("a list searched before: %s", (_case, change, query, expected) => {
     const list = people.map((m) => ({ ...m }));
     const searched = { members: list };
-    // A query nobody matches walks, and so keeps, every member.
-    expect(searchMembers(searched, "无人匹配")).toEqual([]);
+    // The texts of every member are kept, and searched once.
+    expect(prepareMemberSearch(searched, () => 1)).toBe(true);
     expect(ids(searchMembers(searched, "王"))).toEqual([1, 3]);
     change(list);
     expect(ids(searchMembers(searched, query))).toEqual(expected);
@@ -330,10 +330,25 @@ describe("searchMembers over a long list, prepared ahead or not", () => {
       "wang 新",
     ],
     [
-      "an early entry patched after a search read its block",
+      "an early entry patched after its block was prepared and searched",
       (pack, list) => {
+        prepareMemberSearch(pack, oneBlock());
         searchMembers(pack, "无人匹配");
         list[3]["phone"] = "WANG-PHONE";
+      },
+      "wang",
+    ],
+    // Blocks not yet prepared are read straight from the list.
+    [
+      "prepared in part, matches found in every block",
+      (pack) => prepareMemberSearch(pack, oneBlock()),
+      "13900",
+    ],
+    [
+      "prepared in part, a late entry turned into a value that is not a member",
+      (pack, list) => {
+        prepareMemberSearch(pack, oneBlock());
+        Reflect.set(list, 2900, "Wang");
       },
       "wang",
     ],

@@ -159,8 +159,9 @@ interface Block {
  * apart from it its identity number and phone, joined with those of the other
  * slots of its block into one string per kind, so that a keystroke finds its
  * matches with a few `indexOf` calls per block instead of one test per
- * member, and a query in Chinese reads the names alone. Blocks are built as a
- * search or the preparation reaches them. The values each slot's texts came
+ * member, and a query in Chinese reads the names alone. Blocks are built by
+ * the preparation, in idle time, or by a search the name matcher reads; any
+ * other search reads a block not built yet straight from the list. The values each slot's texts came
  * from are kept beside them: a text counts only while its slot holds the same
  * entry with the same three values, so an entry patched in place, replaced or
  * moved is read afresh.
@@ -279,7 +280,8 @@ function currentBlock(index: SearchIndex, list: readonly unknown[], b: number): 
 /**
  * Builds the search texts of the pack's members ahead of the first keystroke,
  * a block at a time while `timeLeft()` is above zero. True when every block
- * is built; a search that comes first builds the blocks it reaches itself.
+ * is built; a search that comes first reads the blocks not built yet
+ * straight from the list.
  */
 export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boolean {
   const list = pack?.["members"];
@@ -379,6 +381,29 @@ const merged = (a: number[], b: number[], limit: number): number[] =>
   b.length === 0 ? a : [...new Set([...a, ...b])].sort((x, y) => x - y).slice(0, limit);
 
 /**
+ * The slots of block b whose name, identity number or phone contains q (lower
+ * case, without the separator), read straight from the list; in order, at
+ * most `limit`. The same slots a built block gives.
+ */
+function unbuiltSlots(list: readonly unknown[], b: number, q: string, limit: number): number[] {
+  const slots: number[] = [];
+  const first = b * BLOCK;
+  const end = Math.min(list.length, first + BLOCK);
+  for (let i = first; i < end && slots.length < limit; i++) {
+    const entry = list[i];
+    if (!isObject(entry)) continue;
+    if (
+      text(entry["name"]).toLowerCase().includes(q) ||
+      text(entry["id_card"]).toLowerCase().includes(q) ||
+      text(entry["phone"]).toLowerCase().includes(q)
+    ) {
+      slots.push(i - first);
+    }
+  }
+  return slots;
+}
+
+/**
  * The slots whose text contains q, or whose name the test of the name
  * matcher passes; in order, at most `SEARCH_LIMIT`.
  */
@@ -387,8 +412,14 @@ function matchingSlots(list: readonly unknown[], q: string, test: BlockTest | nu
   const slots: number[] = [];
   const notAscii = NOT_ASCII.test(q);
   for (let b = 0; b < index.blocks.length && slots.length < SEARCH_LIMIT; b++) {
-    const block = currentBlock(index, list, b);
     const left = SEARCH_LIMIT - slots.length;
+    if (index.blocks[b] === null && test === null) {
+      // Not built yet: one look at each entry costs less than building the
+      // block, which the preparation does in idle time, not in this keystroke.
+      for (const slot of unbuiltSlots(list, b, q, left)) slots.push(b * BLOCK + slot);
+      continue;
+    }
+    const block = currentBlock(index, list, b);
     let found = slotsIn(block.names, q, left);
     if (!(notAscii && block.numbersAscii))
       found = merged(found, slotsIn(block.numbers, q, left), left);

@@ -2,6 +2,8 @@
 // On the web the plugin falls back to localStorage, which is not encrypted.
 
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { SecureStorageWeb } from "@aparajita/capacitor-secure-storage/dist/esm/web.js";
+import { Capacitor } from "@capacitor/core";
 
 export interface CredentialStore {
   get(key: string): Promise<string | null>;
@@ -21,4 +23,8 @@ export function createCredentialStore(backend: SecureStorageBackend): Credential
   };
 }
 
-export const credentialStore: CredentialStore = createCredentialStore(SecureStorage);
+// In the browser the plugin's web implementation is used directly, as in
+// kv_store.ts: the session read at start then waits for no chunk of its own.
+export const credentialStore: CredentialStore = createCredentialStore(
+  Capacitor.getPlatform() === "web" ? new SecureStorageWeb() : SecureStorage,
+);

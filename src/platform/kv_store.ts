@@ -31,6 +31,7 @@
 
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 import type { PreferencesPlugin } from "@capacitor/preferences";
@@ -464,7 +465,11 @@ export function createKeyValueStore(
   return store;
 }
 
-export const keyValueStore: KeyValueStore = createKeyValueStore(
-  Preferences,
-  Capacitor.getPlatform() === "web" ? indexedDbDocuments() : fileDocuments(Preferences, Filesystem),
-);
+const onWeb = Capacitor.getPlatform() === "web";
+
+// In the browser the plugin's web implementation is used directly: through
+// the plugin it is a chunk of its own, fetched at the first call, which the
+// start's first read would wait for. Both keep their values in localStorage.
+export const keyValueStore: KeyValueStore = onWeb
+  ? createKeyValueStore(new PreferencesWeb(), indexedDbDocuments())
+  : createKeyValueStore(Preferences, fileDocuments(Preferences, Filesystem));
