@@ -8,6 +8,7 @@ import { int, isObject, parseJson, text } from "./lenient";
 import type { OutboxItem } from "./outbox";
 import { DEMO_PASSWORD, pickedPhoto, startTestServer } from "./test_support/test_server";
 import type { TestServer } from "./test_support/test_server";
+import { emptyPhone } from "./test_support/empty_phone";
 
 const QUEUE_KEYS = ["orvale_outbox_v1", "orvale_outbox_journal_v1"];
 const NO_SUCH_MEMBER = 99_999_999;
@@ -32,24 +33,6 @@ async function start() {
   return { session, outbox, store, pack };
 }
 type App = Awaited<ReturnType<typeof start>>;
-
-async function wipe(): Promise<void> {
-  localStorage.clear();
-  await new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open("orvale_documents", 1);
-    open.onupgradeneeded = () => open.result.createObjectStore("documents");
-    open.onerror = () => reject(open.error ?? new Error("open failed"));
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction("documents", "readwrite");
-      tx.objectStore("documents").clear();
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-    };
-  });
-}
 
 /** Which queued item a request carries, as "kind:key"; null for other requests. */
 function itemSent(input: unknown, init: RequestInit | undefined): string | null {
@@ -178,7 +161,7 @@ describe("a sync killed at any write of its queue", () => {
       let killed = false;
       for (const lands of [false, true]) {
         run++;
-        await wipe();
+        await emptyPhone();
         const app = await start();
         const session = new app.session.AppSession();
         await session.bootstrap();

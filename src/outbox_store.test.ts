@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OutboxItem } from "./outbox";
+import { emptyPhone } from "./test_support/empty_phone";
 
 type Outbox = typeof import("./outbox");
 type Store = typeof import("./platform/kv_store");
@@ -19,25 +20,6 @@ async function restart(): Promise<{ outbox: Outbox; store: Store }> {
   vi.resetModules();
   const [outbox, store] = await Promise.all([import("./outbox"), import("./platform/kv_store")]);
   return { outbox, store };
-}
-
-/** An empty phone again, within one test. */
-async function wipe(): Promise<void> {
-  localStorage.clear();
-  await new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open("orvale_documents", 1);
-    open.onupgradeneeded = () => open.result.createObjectStore("documents");
-    open.onerror = () => reject(open.error ?? new Error("open failed"));
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction("documents", "readwrite");
-      tx.objectStore("documents").clear();
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-    };
-  });
 }
 
 interface WriteLog {
@@ -141,7 +123,7 @@ describe("a kill at any write of the queue", () => {
   it("leaves the queue as it was before the change under way, or after it", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(2026, 0, 2, 3, 4, 5) });
     // Without kills, with the app started again after every step: what each step leaves stored.
-    await wipe();
+    await emptyPhone();
     sameIdsAndTimes();
     const running = await restart();
     const log = watchWrites(running.store);
@@ -170,7 +152,7 @@ describe("a kill at any write of the queue", () => {
       const step = writesUpTo.findIndex((upTo) => upTo > write);
       const lastOfStep = writesUpTo[step] - 1 === write;
       for (const lands of [false, true]) {
-        await wipe();
+        await emptyPhone();
         sameIdsAndTimes();
         const dying = await restart();
         watchWrites(dying.store, { write, lands });
@@ -198,7 +180,7 @@ describe("a kill at any write of the queue", () => {
 
 describe("the stored layout", () => {
   it("a queue stored whole by the earlier layout is read, changed and read again", async () => {
-    await wipe();
+    await emptyPhone();
     let app = await restart();
     const stored = [item("p", 1), item("q", 2), item("r", 3)];
     await app.store.keyValueStore.setString("orvale_outbox_v1", JSON.stringify(stored));
@@ -212,7 +194,7 @@ describe("the stored layout", () => {
   });
 
   it("an enqueue onto a long queue and each upload done write small records, not the queue", async () => {
-    await wipe();
+    await emptyPhone();
     const app = await restart();
     const long = Array.from({ length: 500 }, (_, i) => item(`q${i}`, 1000 + i));
     await app.outbox.saveOutbox(long);
@@ -233,7 +215,7 @@ describe("the stored layout", () => {
   });
 
   it("a journal that is not readable is kept aside and the queue document still counts", async () => {
-    await wipe();
+    await emptyPhone();
     let app = await restart();
     await app.outbox.saveOutbox([item("a", 1)]);
     await app.store.keyValueStore.setString("orvale_outbox_journal_v1", "{broken");

@@ -1,6 +1,7 @@
 // Capacitor's web Filesystem stores in IndexedDB; jsdom has none.
 import "fake-indexeddb/auto";
 import { beforeEach } from "vitest";
+import { emptyPhone } from "./empty_phone";
 import { Blob as NodeBlob, File as NodeFile } from "node:buffer";
 
 // jsdom replaces Blob and FormData with its own classes, which Node's fetch
@@ -9,23 +10,5 @@ import { Blob as NodeBlob, File as NodeFile } from "node:buffer";
 const nodeFormData = (await new Response(new URLSearchParams("a=1")).formData()).constructor;
 Object.assign(globalThis, { Blob: NodeBlob, File: NodeFile, FormData: nodeFormData });
 
-// Every test starts on an empty phone: Preferences live in localStorage,
-// documents in their IndexedDB store.
-beforeEach(async () => {
-  localStorage.clear();
-  await new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open("orvale_documents", 1);
-    open.onupgradeneeded = () => open.result.createObjectStore("documents");
-    open.onerror = () => reject(open.error ?? new Error("open failed"));
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction("documents", "readwrite");
-      tx.objectStore("documents").clear();
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error ?? new Error("clear failed"));
-    };
-  });
-});
+// Every test starts on an empty phone.
+beforeEach(emptyPhone);
