@@ -77,6 +77,58 @@ async function messageText(page: Page): Promise<string> {
   return (await page.getByTestId("message-bar").textContent()) ?? "";
 }
 
+const OFFICE = { lat: 27.051732, lng: 115.028914 };
+// Pixels per degree of longitude at zoom 16.5; a degree of latitude is about 1.12 times that here.
+const PX_PER_DEGREE = 65_909;
+
+/** A named point `dx`, `dy` pixels from the office at zoom 16.5. */
+function at(name: string, dx: number, dy: number): { name: string; lat: number; lng: number } {
+  return {
+    name,
+    lat: OFFICE.lat - dy / (PX_PER_DEGREE * 1.12),
+    lng: OFFICE.lng + dx / PX_PER_DEGREE,
+  };
+}
+
+/**
+ * The map tab at zoom 16 over the office, with the pack's pins replaced by the
+ * layout's (client ids "<prefix>-pin-<name>") and the phone's position shown.
+ */
+async function mapAtOffice(
+  context: BrowserContext,
+  layout: readonly { name: string; lat: number; lng: number }[],
+  prefix: string,
+): Promise<Page> {
+  await context.grantPermissions(["geolocation"], { origin: world.server.url });
+  const page = await context.newPage();
+  const pins = layout.map((pin, i) => ({
+    id: i + 1,
+    server_id: i + 1,
+    client_id: `${prefix}-pin-${pin.name}`,
+    lat: pin.lat,
+    lng: pin.lng,
+    household_id: null,
+    head_name: `${pin.name}户`,
+    address: "",
+    note: "",
+    group_label: "",
+    members: [],
+    owner_username: "admin",
+    owner_display_name: "管理员",
+  }));
+  await page.route("**/api/v1/sync/offline", async (route) => {
+    const response = await route.fetch();
+    const pack = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...pack, map_pins: pins } });
+  });
+  await login(page, "demo");
+  await openMap(page);
+  await expect.poll(() => page.getByTestId("map-status").textContent()).toContain("已显示我的位置");
+  await page.getByTestId("map-village-button").click();
+  await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.00");
+  return page;
+}
+
 describe("the map tab against the demo server", () => {
   it("auto-syncs at the office, places a pin by long press, uploads it, changes and deletes it", async () => {
     const context = await phone();
@@ -387,48 +439,12 @@ describe("the map tab against the demo server", () => {
   }, 150_000);
 
   it("labels appear from zoom 16.2, the nearer of two overlapping labels wins, and the labels follow a move", async () => {
-    const office = { lat: 27.051732, lng: 115.028914 };
-    // Pixels per degree of longitude at zoom 16.5; a degree of latitude is about 1.12 times that here.
-    const px = 65_909;
-    const at = (name: string, dx: number, dy: number) => ({
-      name,
-      lat: office.lat - dy / (px * 1.12),
-      lng: office.lng + dx / px,
-    });
     // A just below the office, B 30 px east of it (their labels overlap); D and E far to
     // the east, off screen, overlapping each other, D the nearer to the office.
     const layout = [at("甲", 0, 10), at("乙", 30, 10), at("丁", 700, 0), at("戊", 740, 0)];
     // The phone at E, about a kilometre from the office: no auto-sync.
     const context = await newPhone(world.browser, { geolocation: toWgs(layout[3]) });
-    await context.grantPermissions(["geolocation"], { origin: world.server.url });
-    const page = await context.newPage();
-    const pins = layout.map((pin, i) => ({
-      id: i + 1,
-      server_id: i + 1,
-      client_id: `label-pin-${pin.name}`,
-      lat: pin.lat,
-      lng: pin.lng,
-      household_id: null,
-      head_name: `${pin.name}户`,
-      address: "",
-      note: "",
-      group_label: "",
-      members: [],
-      owner_username: "admin",
-      owner_display_name: "管理员",
-    }));
-    await page.route("**/api/v1/sync/offline", async (route) => {
-      const response = await route.fetch();
-      const pack = (await response.json()) as Record<string, unknown>;
-      await route.fulfill({ response, json: { ...pack, map_pins: pins } });
-    });
-    await login(page, "demo");
-    await openMap(page);
-    await expect
-      .poll(() => page.getByTestId("map-status").textContent())
-      .toContain("已显示我的位置");
-    await page.getByTestId("map-village-button").click();
-    await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.00");
+    const page = await mapAtOffice(context, layout, "label");
 
     const labelOf = async (name: string) => {
       const marker = page.locator(`[data-pin-id="label-pin-${name}"]`);
@@ -480,13 +496,6 @@ describe("the map tab against the demo server", () => {
   });
 
   it("a drag relabels when the finger lifts, not while it holds, and redraws only the pins whose label changed", async () => {
-    const office = { lat: 27.051732, lng: 115.028914 };
-    const px = 65_909;
-    const at = (name: string, dx: number, dy: number) => ({
-      name,
-      lat: office.lat - dy / (px * 1.12),
-      lng: office.lng + dx / px,
-    });
     // At zoom 16.5 on the office: 甲 near the centre, 乙 overlapping it, 丙 to the
     // east on screen, 丁 off screen to the east, 戊 far off to the west.
     const layout = [
@@ -497,35 +506,7 @@ describe("the map tab against the demo server", () => {
       at("戊", -900, 0),
     ];
     const context = await newPhone(world.browser, { geolocation: toWgs(at("", 3000, 0)) });
-    await context.grantPermissions(["geolocation"], { origin: world.server.url });
-    const page = await context.newPage();
-    const pins = layout.map((pin, i) => ({
-      id: i + 1,
-      server_id: i + 1,
-      client_id: `drag-pin-${pin.name}`,
-      lat: pin.lat,
-      lng: pin.lng,
-      household_id: null,
-      head_name: `${pin.name}户`,
-      address: "",
-      note: "",
-      group_label: "",
-      members: [],
-      owner_username: "admin",
-      owner_display_name: "管理员",
-    }));
-    await page.route("**/api/v1/sync/offline", async (route) => {
-      const response = await route.fetch();
-      const pack = (await response.json()) as Record<string, unknown>;
-      await route.fulfill({ response, json: { ...pack, map_pins: pins } });
-    });
-    await login(page, "demo");
-    await openMap(page);
-    await expect
-      .poll(() => page.getByTestId("map-status").textContent())
-      .toContain("已显示我的位置");
-    await page.getByTestId("map-village-button").click();
-    await expect.poll(() => page.getByTestId("map-view").getAttribute("data-zoom")).toBe("16.00");
+    const page = await mapAtOffice(context, layout, "drag");
     const box = await page.getByTestId("map-view").boundingBox();
     if (box === null) throw new Error("no map");
     await page.mouse.click(box.x + 40, box.y + 40);
