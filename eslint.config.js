@@ -3,7 +3,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Imports run one way: pages -> subsystems (src/map, src/photos, src/people,
+// Imports run one way: pages -> subsystems (src/map, src/photos, src/people, src/sync,
 // src/update) and the root modules -> src/ui and src/platform. src/ui holds
 // shared building blocks and imports no page, no subsystem and no store; only
 // src/platform may import a Capacitor plugin, and it imports no app module.
@@ -23,7 +23,7 @@ const NO_PINYIN_PRO = {
   group: ["pinyin-pro", "pinyin-pro/*"],
   message: "The app reads pinyin from src/people/pinyin_table.ts (scripts/pinyin_table.ts).",
 };
-const SUBSYSTEMS = ["map", "photos", "people", "update"];
+const SUBSYSTEMS = ["map", "photos", "people", "sync", "update"];
 const STORES = ["app_session", "offline_store", "outbox", "map_pins_store"];
 // A page is opened by pushing it on the page stack, its code loaded with
 // import() as a chunk of its own; a static import would pull one page's code

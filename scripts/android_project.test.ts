@@ -190,7 +190,9 @@ describe("the files a FileProvider hands out", () => {
       "java/com/capacitorjs/plugins/camera/CameraUtils.java",
     );
     expect(camera).toContain("getExternalFilesDir(Environment.DIRECTORY_PICTURES)");
-    const outboxFolder = /OUTBOX_PHOTO_FOLDER = "([^"]+)"/.exec(read("src/outbox.ts"))?.[1];
+    const outboxFolder = /OUTBOX_PHOTO_FOLDER = "([^"]+)"/.exec(
+      read("src/sync/outbox_store.ts"),
+    )?.[1];
     expect(entries(read(`${XML}/file_paths.xml`))).toEqual(
       ["external-files-path Pictures/", `files-path ${outboxFolder}/`, "cache-path ."].sort(),
     );
