@@ -3,11 +3,11 @@
 // killed, and reads only what reached the store.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { OutboxItem } from "./outbox";
-import { emptyPhone } from "./test_support/empty_phone";
+import type { OutboxItem } from "../outbox";
+import { emptyPhone } from "../test_support/empty_phone";
 
-type Outbox = typeof import("./outbox");
-type Store = typeof import("./platform/kv_store");
+type Outbox = typeof import("../outbox");
+type Store = typeof import("../platform/kv_store");
 
 const KEYS = ["orvale_outbox_v1", "orvale_outbox_journal_v1"];
 
@@ -18,7 +18,7 @@ afterEach(() => {
 /** The app started again: fresh modules, nothing in memory, the same store. */
 async function restart(): Promise<{ outbox: Outbox; store: Store }> {
   vi.resetModules();
-  const [outbox, store] = await Promise.all([import("./outbox"), import("./platform/kv_store")]);
+  const [outbox, store] = await Promise.all([import("../outbox"), import("../platform/kv_store")]);
   return { outbox, store };
 }
 
