@@ -238,6 +238,15 @@ export async function buildTestPage(name: string, module: string): Promise<strin
 /** The page on top of the page stack. */
 export const topLayer = (page: Page) => page.getByTestId("page-layer").last();
 
+/** How many steps the app has pushed on the tab's history, as its back stack records them. */
+export const historyDepth = (page: Page) =>
+  page.evaluate(() => {
+    const state: unknown = history.state;
+    const depth =
+      typeof state === "object" && state !== null ? Reflect.get(state, "orvaleDepth") : 0;
+    return typeof depth === "number" ? depth : 0;
+  });
+
 /** Goes back out of every open page, one at a time, to the shell. */
 export async function closeAll(page: Page): Promise<void> {
   for (let open = await page.getByTestId("page-layer").count(); open > 0; open--) {

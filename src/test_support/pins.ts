@@ -30,6 +30,13 @@ export function testPin(fields: Partial<MapPinFields> = {}): MapPin {
   });
 }
 
+/** A member of a pin's household: no name and no group unless a test gives them. */
+export const testMember = (id: number, name = "", groupName = ""): MapPinMember =>
+  new MapPinMember(id, name, groupName);
+
+/** Pins in their stored form, so that lists compare by every field. */
+export const pinsJson = (pins: readonly MapPin[]) => pins.map((p) => p.toJson());
+
 /** A pin the demo user places on the map screen for a villager's household. */
 export function villagerPin(
   villager: JsonObject,
