@@ -20,6 +20,7 @@ import type { Pack } from "./offline_store";
 import { readSummary, summarizePack, summaryJson } from "./people/pack_summary";
 import type { PackSummary } from "./people/pack_summary";
 import {
+  currentOutbox,
   dropMapPinUpserts,
   isPinDeletionQueued,
   loadOutbox,
@@ -279,7 +280,7 @@ export class AppSession extends ChangeNotifier {
    * queued are its total less that count.
    */
   async _uploadOutbox(): Promise<number> {
-    const items = await loadOutbox();
+    const items = await currentOutbox();
     this.deletedThisRun = { clientIds: new Set(), serverIds: new Set() };
     let done = 0;
     this.reportUpload({ total: items.length, finished: 0, uploaded: 0 });
