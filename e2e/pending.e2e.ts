@@ -98,6 +98,11 @@ describe("the progress of a sync", () => {
     await screen.getByTestId("pending-empty").waitFor();
     expect(await screen.getByTestId("pending-progress").count()).toBe(0);
     expect(await page.getByTestId("pack-strip-progress").count()).toBe(0);
+    // The copies of the photos just uploaded are counted once the run is over.
+    const space = screen.getByTestId("pending-space");
+    await expect
+      .poll(() => space.locator("span").first().textContent())
+      .toMatch(/^不再需要的照片副本 3 张，占用 \d+ KB$/);
   });
 });
 

@@ -75,11 +75,14 @@ function decodeText(body: Uint8Array, charset: string): string {
   }
 }
 
+// One for every answer: a decode without `stream` starts afresh, also after one that failed.
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
 /** The body as UTF-8 text and its JSON value; value undefined when either fails. */
 function parseBody(body: Uint8Array): { text: string; value: unknown } {
   let bodyText: string;
   try {
-    bodyText = new TextDecoder("utf-8", { fatal: true }).decode(body);
+    bodyText = utf8.decode(body);
   } catch {
     return { text: "", value: undefined };
   }
@@ -111,6 +114,14 @@ function isMarkup(contentType: string, bodyText: string): boolean {
     contentType === "text/html" || contentType === "application/xhtml+xml" || /^\s*</.test(bodyText)
   );
 }
+
+/**
+ * A call given one is prepared at once (its body built, its photo read) and
+ * sent only once the gate has resolved; a gate that rejects rejects the call
+ * with its error, unsent. A sync gives the record of the previous item's
+ * upload, so the next item is read while that record is being written.
+ */
+export type SendGate = Promise<void>;
 
 export class ApiClient {
   readonly baseUrl: string;
@@ -205,6 +216,7 @@ export class ApiClient {
     need: AnswerNeed,
     body?: JsonValue,
     timeoutMs?: number,
+    after?: SendGate,
   ): Promise<JsonObject> {
     const url = this._u(path);
     const headers = this._headers;
@@ -218,6 +230,7 @@ export class ApiClient {
             idleLimitMs: this.idleLimitMs,
             timeoutMs,
           };
+    if (after !== undefined) await after;
     return this._decode(await httpRequest(url, request), need);
   }
 
@@ -225,6 +238,7 @@ export class ApiClient {
     path: string,
     fields: [string, string][],
     filePath: string,
+    after?: SendGate,
   ): Promise<HttpResponse> {
     const url = this._u(path);
     const blob = await this.files.readBlob(filePath);
@@ -232,6 +246,7 @@ export class ApiClient {
     for (const [name, value] of fields) form.append(name, value);
     const fileName = filePath.split(/[/\\]/).pop() ?? "file";
     form.append("file", new Blob([blob], { type: "application/octet-stream" }), fileName);
+    if (after !== undefined) await after;
     return httpRequest(url, {
       method: "POST",
       headers: this._headers,
@@ -295,8 +310,15 @@ export class ApiClient {
     return { pack: result, text: packText };
   }
 
-  async patchPhone(memberId: number, phone: string): Promise<void> {
-    await this.send("PATCH", `/api/v1/members/${memberId}/phone`, "success", { phone });
+  async patchPhone(memberId: number, phone: string, after?: SendGate): Promise<void> {
+    await this.send(
+      "PATCH",
+      `/api/v1/members/${memberId}/phone`,
+      "success",
+      { phone },
+      undefined,
+      after,
+    );
   }
 
   async uploadIdPhoto(
@@ -304,9 +326,10 @@ export class ApiClient {
     kind: string,
     memberId: number,
     replace = false,
+    after?: SendGate,
   ): Promise<void> {
     const path = `/api/v1/members/${memberId}/id-photos`;
-    const attempt = (again: boolean) =>
+    const attempt = (again: boolean, gate?: SendGate) =>
       this.sendMultipart(
         path,
         [
@@ -314,8 +337,9 @@ export class ApiClient {
           ["replace", again ? "1" : "0"],
         ],
         filePath,
+        gate,
       );
-    let response = await attempt(replace);
+    let response = await attempt(replace, after);
     if (response.status === 409 && !replace) response = await attempt(true);
     this._decode(response, "success");
   }
@@ -323,10 +347,11 @@ export class ApiClient {
   async uploadCollectedPhoto(
     filePath: string,
     fields: Record<CollectedPhotoField, string>,
+    after?: SendGate,
   ): Promise<void> {
     const ordered: [string, string][] = COLLECTED_PHOTO_FIELDS.map((name) => [name, fields[name]]);
     this._decode(
-      await this.sendMultipart("/api/v1/photo-collections", ordered, filePath),
+      await this.sendMultipart("/api/v1/photo-collections", ordered, filePath, after),
       "success",
     );
   }
@@ -368,13 +393,19 @@ export class ApiClient {
   }
 
   /** `timeoutMs` limits the whole call, for a try that has a queue to fall back on. */
-  async markPensionNotified(memberId: number, remark = "", timeoutMs?: number): Promise<void> {
+  async markPensionNotified(
+    memberId: number,
+    remark = "",
+    timeoutMs?: number,
+    after?: SendGate,
+  ): Promise<void> {
     await this.send(
       "POST",
       "/api/v1/insurance/pension/notify/mark",
       "success",
       { member_id: memberId, remark },
       timeoutMs,
+      after,
     );
   }
 
@@ -384,10 +415,18 @@ export class ApiClient {
     remark: string,
     year?: number | null,
     timeoutMs?: number,
+    after?: SendGate,
   ): Promise<void> {
     const body: JsonObject = { member_id: memberId, notify_status: notifyStatus };
     if (year !== undefined && year !== null && year > 0) body["year"] = year;
     body["remark"] = remark;
-    await this.send("POST", "/api/v1/insurance/medical/notify/mark", "success", body, timeoutMs);
+    await this.send(
+      "POST",
+      "/api/v1/insurance/medical/notify/mark",
+      "success",
+      body,
+      timeoutMs,
+      after,
+    );
   }
 }

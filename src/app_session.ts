@@ -20,6 +20,7 @@ import type { Pack } from "./offline_store";
 import { readSummary, summarizePack, summaryJson } from "./people/pack_summary";
 import type { PackSummary } from "./people/pack_summary";
 import {
+  currentOutbox,
   dropMapPinUpserts,
   isPinDeletionQueued,
   loadOutbox,
@@ -31,7 +32,7 @@ import {
 import type { OutboxItem } from "./outbox";
 import { MapPinMember, MapPinsStore } from "./map_pins_store";
 import { COLLECTED_PHOTO_FIELDS, INVALID_ANSWER } from "./api_client";
-import type { CollectedPhotoField, MapPinUpsert } from "./api_client";
+import type { CollectedPhotoField, MapPinUpsert, SendGate } from "./api_client";
 import { AppError, ServerError, errorText, isGoneAtServer, isNetworkError } from "./errors";
 import { DEFAULT_IDLE_LIMIT_MS } from "./platform/http";
 import type { JsonObject } from "./lenient";
@@ -279,27 +280,37 @@ export class AppSession extends ChangeNotifier {
    * queued are its total less that count.
    */
   async _uploadOutbox(): Promise<number> {
-    const items = await loadOutbox();
+    const items = await currentOutbox();
     this.deletedThisRun = { clientIds: new Set(), serverIds: new Set() };
     let done = 0;
     this.reportUpload({ total: items.length, finished: 0, uploaded: 0 });
+    // The record of the last upload that left the queue, while it is written.
+    let landed: SendGate = Promise.resolve();
     for (const [index, item] of items.entries()) {
       try {
-        await this._uploadItem(item);
+        await this._uploadItem(item, landed);
       } catch (error) {
+        // A record that failed ends the run, as it would have before this item.
+        await landed;
         await updateOutboxItem({ ...item, retries: item.retries + 1, lastError: errorText(error) });
         this.reportUpload({ total: items.length, finished: index + 1, uploaded: done });
         // Without a network every further item would fail the same way.
         if (isNetworkError(error)) break;
         continue;
       }
-      // The next upload starts only once this item has left the stored queue:
-      // a kill at any moment resends at most the one item on the wire, which
-      // the server recognises.
-      await removeOutboxItem(item.id);
-      done++;
-      this.reportUpload({ total: items.length, finished: index + 1, uploaded: done });
+      await landed;
+      // The next upload is sent only once this item has left the stored queue
+      // (its call waits for `landed`): a kill at any moment resends at most
+      // the one item on the wire, which the server recognises. The next item
+      // is read and its request built meanwhile.
+      landed = removeOutboxItem(item.id).then(() => {
+        done++;
+        this.reportUpload({ total: items.length, finished: index + 1, uploaded: done });
+      });
+      // Seen to by the next item's call or the end of the run.
+      landed.catch(() => undefined);
     }
+    await landed;
     return done;
   }
 
@@ -310,7 +321,8 @@ export class AppSession extends ChangeNotifier {
     this.notify();
   }
 
-  private async _uploadItem(item: OutboxItem): Promise<void> {
+  /** Sends the item's request once `after` has resolved. */
+  private async _uploadItem(item: OutboxItem, after: SendGate): Promise<void> {
     const p = item.payload;
     const str = (key: string, fallback = "") =>
       key in p && p[key] !== null ? text(p[key]) : fallback;
@@ -318,12 +330,12 @@ export class AppSession extends ChangeNotifier {
     switch (item.kind) {
       case "phone_update":
         if (memberId < 1) throw new AppError("无效成员");
-        await this.api.patchPhone(memberId, str("phone"));
+        await this.api.patchPhone(memberId, str("phone"), after);
         return;
       case "id_photo": {
         const path = str("path");
         if (path === "" || memberId < 1) throw new AppError("证件照参数无效");
-        await this.api.uploadIdPhoto(path, str("kind", "其他证件"), memberId);
+        await this.api.uploadIdPhoto(path, str("kind", "其他证件"), memberId, false, after);
         return;
       }
       case "collected_photo": {
@@ -337,13 +349,15 @@ export class AppSession extends ChangeNotifier {
         const fields = Object.fromEntries(
           COLLECTED_PHOTO_FIELDS.map((name) => [name, str(name, defaults[name] ?? "")]),
         ) as Record<CollectedPhotoField, string>;
-        await this.api.uploadCollectedPhoto(path, fields);
+        await this.api.uploadCollectedPhoto(path, fields, after);
         return;
       }
       case "map_pin_upsert":
+        await after;
         await this._uploadPin(item);
         return;
       case "map_pin_delete": {
+        await after;
         let serverId = int(p["server_id"]);
         if (serverId < 1) {
           // Its upload went out without an answer: the server may hold it.
@@ -368,7 +382,7 @@ export class AppSession extends ChangeNotifier {
       }
       case "pension_notify_mark":
         if (memberId < 1) throw new AppError("无效成员");
-        await this.api.markPensionNotified(memberId, str("remark"));
+        await this.api.markPensionNotified(memberId, str("remark"), undefined, after);
         return;
       case "medical_notify_mark":
         if (memberId < 1) throw new AppError("无效成员");
@@ -377,10 +391,13 @@ export class AppSession extends ChangeNotifier {
           str("notify_status", "notified"),
           str("remark"),
           intOrNull(str("year")),
+          undefined,
+          after,
         );
         return;
       default:
         // A kind this version does not know needs no call.
+        await after;
         return;
     }
   }
@@ -511,7 +528,7 @@ export class AppSession extends ChangeNotifier {
     // Stored before the session switches to it: a failed write leaves the
     // screens on the pack that is stored.
     await updateStoredPack(
-      () => ({ pack, text: packText }),
+      { pack, text: packText },
       (stored) => this.takePack(stored),
       summaryJson,
     );

@@ -263,3 +263,83 @@ describe("a sync killed at any write of its queue", () => {
     expect(run).toBe(2 * 12 + 1);
   }, 60_000);
 });
+
+describe("the next item read while the record of the one before is written", () => {
+  it("is not sent before that record lands, and a kill then sends again only the one before", async () => {
+    await emptyPhone();
+    const app = await start();
+    const { files } = await import("./platform/files");
+    const session = new app.session.AppSession();
+    await session.bootstrap();
+    await session.login(server.url, DEMO_PASSWORD, "demo");
+    const memberId = int(app.pack.members(session.pack)[20]["id"]);
+    const first = await app.outbox.enqueuePhoneUpdate(memberId, "", "13912345678");
+    const photo = await app.outbox.enqueueCollectedPhoto({
+      category: "house",
+      personName: "户主",
+      sourcePath: await pickedPhoto(),
+      subject: "",
+    });
+    const photoPath = text(photo.payload["path"]);
+
+    const sends: string[] = [];
+    const realFetch = globalThis.fetch.bind(globalThis);
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const sent = itemSent(input, init);
+      if (sent !== null) sends.push(sent);
+      return realFetch(input, init);
+    });
+    // The photo's bytes are in memory, ready to go out.
+    let photoRead: () => void = () => undefined;
+    const prepared = new Promise<void>((resolve) => (photoRead = resolve));
+    const readBlob = files.readBlob.bind(files);
+    vi.spyOn(files, "readBlob").mockImplementation(async (path) => {
+      const blob = await readBlob(path);
+      if (path === photoPath) photoRead();
+      return blob;
+    });
+    // The record of the first item's upload is under way and never lands: the app dies first.
+    let kill: (error: Error) => void = () => undefined;
+    const real = app.store.keyValueStore.exclusive.bind(app.store.keyValueStore);
+    vi.spyOn(app.store.keyValueStore, "exclusive").mockImplementation((key, work) =>
+      real(key, (access) =>
+        work({
+          read: () => access.read(),
+          stamp: () => access.stamp(),
+          write: (value) =>
+            QUEUE_KEYS.includes(key)
+              ? new Promise<void>((_resolve, reject) => (kill = reject))
+              : access.write(value),
+          get revision() {
+            return access.revision;
+          },
+        }),
+      ),
+    );
+    const firstRun = session.syncAll();
+    await prepared;
+    expect(sends).toEqual([`phone_update:${memberId}`]);
+    kill(new Error("killed"));
+    await expect(firstRun).rejects.toThrow("killed");
+    expect(sends).toEqual([`phone_update:${memberId}`]);
+    vi.restoreAllMocks();
+
+    const again = await start();
+    const restarted = new again.session.AppSession();
+    await restarted.bootstrap();
+    expect((await again.outbox.loadOutbox()).map((item) => item.id)).toEqual([first.id, photo.id]);
+    const sentAfter: string[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const sent = itemSent(input, init);
+      if (sent !== null) sentAfter.push(sent);
+      return realFetch(input, init);
+    });
+    expect(await restarted.syncAll()).toBe("同步完成（上传 2 条）");
+    // Only the first item went out twice; the photo reached the server once.
+    expect(sentAfter).toEqual([`phone_update:${memberId}`, `collected_photo:${photo.id}`]);
+    expect(count("SELECT COUNT(*) AS n FROM photo_collections WHERE client_id = ?", photo.id)).toBe(
+      1,
+    );
+    expect(await again.outbox.loadOutbox()).toEqual([]);
+  });
+});

@@ -115,7 +115,7 @@ function boundedSyncedAt(value: string): string {
  * synced-at key is written after it and may lag behind it after a kill.
  */
 export async function savePack(pack: Pack, packText?: string): Promise<void> {
-  await updateStoredPack(() => ({ pack, text: packText }));
+  await updateStoredPack({ pack, text: packText });
 }
 
 function readPack(raw: string | null): Pack | null {
@@ -141,14 +141,16 @@ export interface PackWrite {
  * never written over with a patched copy of the pack before it. `stored` runs
  * once the new pack is written, still before the next update starts: whoever
  * holds the pack in memory takes it there, in the same order as the store.
+ * A pack given instead of `change` replaces the stored one without reading
+ * it: a download has no use for the pack before it.
  */
 export async function updateStoredPack(
-  change: (current: Pack | null) => PackWrite | null,
+  change: ((current: Pack | null) => PackWrite | null) | PackWrite,
   stored?: (pack: Pack) => void,
   summarize?: (pack: Pack) => JsonObject,
 ): Promise<Pack | null> {
   return keyValueStore.exclusive(KEY_PACK, async (access) => {
-    const next = change(readPack(await access.read()));
+    const next = typeof change === "function" ? change(readPack(await access.read())) : change;
     if (next === null) return null;
     await access.write(next.text ?? JSON.stringify(next.pack));
     await keyValueStore.setString(KEY_PACK_SYNCED_AT, packSyncedAt(next.pack));

@@ -48,6 +48,17 @@ export async function loadOutbox(): Promise<OutboxItem[]> {
 }
 
 /**
+ * The stored queue as kept in memory, read from the store only when one of
+ * its keys was written since: for a sync, which starts right after the
+ * changes it uploads.
+ */
+export async function currentOutbox(): Promise<OutboxItem[]> {
+  const items = await withQueue(async (state) => state.items);
+  outboxCount.value = items.length;
+  return items.map(copyItem);
+}
+
+/**
  * Reads the stored queue afresh, as loadOutbox does, and sets and returns its
  * length without copying its items out: for the start, which shows the count.
  */

@@ -18,6 +18,7 @@ import { session, uploadProgressText } from "../app_session";
 import { errorText } from "../errors";
 import { trimmed } from "../lenient";
 import {
+  currentOutbox,
   deleteUploadedPhotoCopies,
   hasFailed,
   loadOutbox,
@@ -76,11 +77,15 @@ export default function PendingPage() {
 
   useBackHandler(menu !== null, () => setMenu(null));
 
-  // Reloads overlap while a sync reports item after item: only the latest one shows.
+  // Reloads may overlap (a sync's report during the first one): only the latest one shows.
   const reloads = useRef(0);
   const _reload = useCallback(async () => {
     const run = ++reloads.current;
-    const items = await loadOutbox();
+    // While a sync runs, the queue as kept in memory is the stored one, and
+    // the copies are counted once it ends: counting lists the photo folder
+    // under the queue's lock, which the next upload's record would wait for.
+    const syncing = session.busy;
+    const items = syncing ? await currentOutbox() : await loadOutbox();
     const next = await Promise.all(
       items.map(async (item) => ({
         item,
@@ -88,10 +93,10 @@ export default function PendingPage() {
         photo: await _photoPath(item),
       })),
     );
-    const kept = await uploadedPhotoCopies().catch(() => ({ count: 0, bytes: 0 }));
+    const kept = syncing ? null : await uploadedPhotoCopies().catch(() => ({ count: 0, bytes: 0 }));
     if (!isShown() || run !== reloads.current) return;
     setRows(next);
-    setCopies(kept);
+    if (kept !== null) setCopies(kept);
   }, [isShown]);
 
   useEffect(() => {
@@ -100,12 +105,38 @@ export default function PendingPage() {
   }, [_reload]);
 
   // The list follows the queue while a sync runs: each item reported done has
-  // left it (or holds its new error) before the report.
+  // left it (or holds its new error) before the report. Reports come faster
+  // than a reload on a slow phone: one reload at a time, and one more after
+  // it for all the reports that came meanwhile.
   const progress = session.uploadProgress;
   const finished = progress?.finished ?? 0;
+  const following = useRef<{ running: boolean; again: boolean }>({ running: false, again: false });
+  const _follow = useCallback(async () => {
+    const state = following.current;
+    if (state.running) {
+      state.again = true;
+      return;
+    }
+    state.running = true;
+    try {
+      do {
+        state.again = false;
+        await _reload().catch(() => undefined);
+      } while (state.again);
+    } finally {
+      state.running = false;
+    }
+  }, [_reload]);
   useEffect(() => {
-    if (finished > 0) void _reload();
-  }, [finished, _reload]);
+    if (finished > 0) void _follow();
+  }, [finished, _follow]);
+  // A sync started elsewhere (the shell, an automatic one) ends here too: the copies are counted again.
+  const busy = session.busy;
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    if (wasBusy.current && !busy) void _follow();
+    wasBusy.current = busy;
+  }, [busy, _follow]);
 
   async function _sync(): Promise<void> {
     if (session.busy) return;

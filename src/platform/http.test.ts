@@ -29,6 +29,7 @@ function afterBody(delayMs: number, answer: string): http.RequestListener {
 let silentUrl = "";
 let closedUrl = "";
 let stallUrl = "";
+let stallUnsizedUrl = "";
 let trickleUrl = "";
 let lateUrl = "";
 
@@ -37,6 +38,11 @@ beforeAll(async () => {
   // Headers and the start of the body, then nothing.
   stallUrl = await serve((_req, res) => {
     res.writeHead(200, { "content-type": "application/json", "content-length": "1000" });
+    res.write('{"households":[');
+  });
+  // The same without a declared length: the body comes in chunks of unknown number.
+  stallUnsizedUrl = await serve((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
     res.write('{"households":[');
   });
   // Ten chunks, 100 ms apart: a second in all, never a silence of the idle limit.
@@ -87,6 +93,7 @@ describe("network failures", () => {
     ],
     ["a server that never answers", () => silentUrl, {}, "timeout", TIMEOUT],
     ["a body that stops half-way", () => stallUrl, {}, "timeout", TIMEOUT],
+    ["a body of no declared length that stops", () => stallUnsizedUrl, {}, "timeout", TIMEOUT],
     [
       "a total time limit shorter than the idle limit",
       () => silentUrl,

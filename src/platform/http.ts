@@ -185,9 +185,23 @@ export async function httpRequest(url: URL, request: HttpRequest): Promise<HttpR
   }
 }
 
+/**
+ * An answer declared this small is read in one go: it comes in one or two
+ * chunks anyway, and a sync reads a few hundred of them, where a reader's
+ * chunk loop costs more than the bytes. The idle timer, armed at the headers,
+ * still ends a body that stops coming.
+ */
+const WHOLE_BODY_BYTES = 16 * 1024;
+
 /** Reads the body chunk by chunk; each chunk restarts the idle timer. */
 async function readBody(response: Response, watch: Watch): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(await watch.race(response.arrayBuffer()));
+  const declared = response.headers.get("content-length");
+  if (
+    response.body === null ||
+    (declared !== null && /^\d{1,5}$/.test(declared) && Number(declared) <= WHOLE_BODY_BYTES)
+  ) {
+    return new Uint8Array(await watch.race(response.arrayBuffer()));
+  }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

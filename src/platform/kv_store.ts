@@ -320,11 +320,16 @@ export function indexedDbDocuments(
 ): DocumentBackend {
   const STORE = "documents";
   let opening: Promise<IDBDatabase> | null = null;
+  // Once open, a transaction starts without waiting a turn for the promise.
+  let opened: IDBDatabase | null = null;
   const open = () =>
     (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = (factory ?? indexedDB).open(dbName, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        opened = request.result;
+        resolve(request.result);
+      };
       request.onerror = () => {
         opening = null;
         reject(request.error ?? new Error("IndexedDB open failed"));
@@ -334,7 +339,7 @@ export function indexedDbDocuments(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T> {
-    const db = await open();
+    const db = opened ?? (await open());
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(STORE, mode);
       const request = work(tx.objectStore(STORE));
