@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, runnerImport } from "vite";
 import type { Plugin } from "vite";
 import { ionicMaterialOnly, ionicWrappersApart } from "./scripts/ionic_trim.ts";
+import { startChunks } from "./scripts/start_chunks.ts";
 
 const THEME_MODULE = "virtual:app-theme.css";
 
@@ -125,6 +126,7 @@ export default defineConfig({
     httpsUpdateHosts(),
     ionicMaterialOnly(),
     ionicWrappersApart(),
+    startChunks(),
   ],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.
