@@ -253,52 +253,56 @@ export default function ShellPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        role="dialog"
-        aria-label="菜单"
-        isOpen={menu.isOpen}
-        event={menuAnchor}
-        onWillPresent={menu.onWillPresent}
-        onDidDismiss={() => {
-          menu.dismissed();
-          setMenuEvent(null);
-        }}
-        className="shell-menu"
-      >
-        <IonList lines="none" data-testid="shell-menu-list">
-          <IonItem disabled data-testid="menu-user">
-            <IonLabel>
-              <span>{who}</span>
-            </IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              checkMobileUpdate(context, false).catch(() => {
-                // The check reports its own failures.
-              });
-            }}
-          >
-            <IonLabel>
-              <span>检查更新（{MENU_VERSION}）</span>
-            </IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              void _logout();
-            }}
-          >
-            <IonLabel>
-              <span>退出登录</span>
-            </IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {/* Mounted when first asked for: a closed popover is still an element for Ionic to set up,
+          and the first frame does not need it. */}
+      {menuAnchor !== undefined && (
+        <IonPopover
+          role="dialog"
+          aria-label="菜单"
+          isOpen={menu.isOpen}
+          event={menuAnchor}
+          onWillPresent={menu.onWillPresent}
+          onDidDismiss={() => {
+            menu.dismissed();
+            setMenuEvent(null);
+          }}
+          className="shell-menu"
+        >
+          <IonList lines="none" data-testid="shell-menu-list">
+            <IonItem disabled data-testid="menu-user">
+              <IonLabel>
+                <span>{who}</span>
+              </IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(null);
+                checkMobileUpdate(context, false).catch(() => {
+                  // The check reports its own failures.
+                });
+              }}
+            >
+              <IonLabel>
+                <span>检查更新（{MENU_VERSION}）</span>
+              </IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(null);
+                void _logout();
+              }}
+            >
+              <IonLabel>
+                <span>退出登录</span>
+              </IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      )}
       {session.syncedAt !== "" && (
         <div className="pack-strip" data-testid="pack-strip">
           离线包：{session.syncedAt}
