@@ -6,6 +6,7 @@ import { errorText } from "./errors";
 import { installBackHandling } from "./ui/back_stack";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { useValue } from "./ui/hooks";
+import { whenIdle } from "./ui/idle_time";
 import { preloadable } from "./ui/preloadable";
 
 // Each side is a chunk of its own. The side the stored session points to is
@@ -117,9 +118,12 @@ export async function startApp(
   const inside = session.loggedIn.value;
   await (inside ? screens.shell() : screens.login()).catch(() => undefined);
   createRoot(root).render(<OrvaleApp />);
-  // The other side's code after the first frame, so that neither a login nor a
-  // logout waits for it.
+  // The other side's code after the first frame, in idle time, so that neither a
+  // login nor a logout waits for it, nor does a first tap.
   requestAnimationFrame(() =>
-    setTimeout(() => void (inside ? screens.login() : screens.shell()).catch(() => undefined)),
+    whenIdle(() => {
+      void (inside ? screens.login() : screens.shell()).catch(() => undefined);
+      return true;
+    }),
   );
 }

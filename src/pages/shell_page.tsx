@@ -43,6 +43,7 @@ import { cappedBadgeText, countBadgeText } from "../ui/badge";
 import { pressTwiceToLeave } from "../ui/double_back";
 import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
+import { whenIdle } from "../ui/idle_time";
 import { useInlineOverlay } from "../ui/inline_overlay";
 import { preloadable } from "../ui/preloadable";
 import { ReadyGate } from "../ui/ready_gate";
@@ -134,10 +135,11 @@ export default function ShellPage() {
   }, [isShown, messages]);
 
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopIdle: (() => void) | undefined;
+    // After the first frame, in idle time: a first tap goes ahead of this.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (!isShown()) return;
+      stopIdle = whenIdle(() => {
+        if (!isShown()) return true;
         // A start drawn from the summary reads the pack now, after its first frame.
         session.ensurePack().catch(() => {
           // Each screen that needs the pack asks again.
@@ -149,12 +151,13 @@ export default function ShellPage() {
         WorkPage.preload().catch(() => {
           // Loaded again when the tab is opened.
         });
-      }, 0);
+        return true;
+      });
     });
     const stopListening = onResume(() => void _tryVillageAutoSync());
     return () => {
       cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      stopIdle?.();
       stopListening();
     };
   }, [context, isShown, _tryVillageAutoSync]);
