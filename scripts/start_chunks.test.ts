@@ -1,7 +1,11 @@
+import path from "node:path";
+import { build } from "vite";
+import type { Rolldown } from "vite";
 import { describe, expect, it } from "vitest";
 import { FACADE, WRAPPER_PREFIX } from "./ionic_trim";
 import { ionicNamesOf, startChunkOf, startReach, START_SIDES } from "./start_chunks";
 
+const ROOT = path.resolve(import.meta.dirname, "..");
 const NM = "/app/node_modules";
 const INDEX = `${NM}/@ionic/react/dist/index.js`;
 const ion = (tag: string) => `${NM}/@ionic/core/components/ion-${tag}.js`;
@@ -90,4 +94,77 @@ describe("the names a module takes from @ionic/react", () => {
   ])("$code", ({ code, names }) => {
     expect(ionicNamesOf(code)).toEqual(names);
   });
+});
+
+describe("the app's build", () => {
+  // One production build of the app itself, in memory.
+  async function buildTheApp() {
+    const saved = process.env["NODE_ENV"];
+    process.env["NODE_ENV"] = "production";
+    try {
+      const output = await build({
+        root: ROOT,
+        configFile: path.join(ROOT, "vite.config.ts"),
+        logLevel: "silent",
+        build: { write: false },
+      });
+      const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+      return outputs.flatMap((o) => o.output);
+    } finally {
+      if (saved === undefined) delete process.env["NODE_ENV"];
+      else process.env["NODE_ENV"] = saved;
+    }
+  }
+
+  it(
+    "loads each side of the start from the entry, the common file and the side's own, in an order that runs",
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const files = await buildTheApp();
+      const chunks = files.filter((f) => f.type === "chunk");
+      const named = (name: string) => {
+        const chunk = chunks.find((c) => c.name === name);
+        if (chunk === undefined) throw new Error(`no ${name} chunk`);
+        return chunk;
+      };
+      const common = named("start-common");
+      const shell = named("start-shell");
+      const login = named("start-login");
+      const entry = chunks.find((c) => c.isEntry);
+      if (entry === undefined) throw new Error("no entry chunk");
+
+      // Each side's file needs the common one; the common file needs neither side (the login
+      // would fetch the shell's code), and none of them needs a file that needs it back.
+      const imports = (c: { imports: string[] }) => c.imports;
+      expect(imports(common)).not.toContain(shell.fileName);
+      expect(imports(common)).not.toContain(login.fileName);
+      expect(imports(shell)).toContain(common.fileName);
+      expect(imports(login)).toContain(common.fileName);
+      expect(imports(login)).not.toContain(shell.fileName);
+      for (const side of [common, shell, login]) {
+        for (const file of side.imports) {
+          const imported = chunks.find((c) => c.fileName === file);
+          expect(imported?.imports ?? []).not.toContain(side.fileName);
+        }
+      }
+      // React and the store's code are where the start expects them.
+      const ids = (c: { moduleIds: string[] }) => c.moduleIds.join("\n");
+      expect(ids(common)).toMatch(/react-dom-client/);
+      expect(ids(entry)).toMatch(/src[\\/]app_session\.ts/);
+      expect(ids(shell)).toMatch(/src[\\/]pages[\\/]shell_page\.tsx/);
+      expect(ids(login)).toMatch(/src[\\/]pages[\\/]login_page\.tsx/);
+
+      // The page asks for the common file and its sheets alongside the entry.
+      const html = files.find((f) => f.fileName === "index.html");
+      const page = html?.type === "asset" ? String(html.source) : "";
+      expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${common.fileName}">`);
+      const sheets = [...(common.viteMetadata?.importedCss ?? [])];
+      expect(sheets.length).toBeGreaterThan(0);
+      for (const sheet of sheets) {
+        expect(page).toContain(`<link rel="stylesheet" crossorigin href="/${sheet}">`);
+      }
+    },
+  );
 });

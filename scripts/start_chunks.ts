@@ -147,13 +147,21 @@ export function startChunks(sides: StartSides = START_SIDES): Plugin {
         const common = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === "chunk" && c.name === "start-common",
         );
-        if (common === undefined) return [];
+        if (common?.type !== "chunk") return [];
+        // Its style sheets too: the import of a chunk waits for its sheets to load, and one
+        // the page already has is not asked for again.
+        const sheets = [...(common.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: "link",
+          attrs: { rel: "stylesheet", crossorigin: true, href: "/" + file },
+          injectTo: "head" as const,
+        }));
         return [
           {
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: "/" + common.fileName },
             injectTo: "head",
           },
+          ...sheets,
         ];
       },
     },
