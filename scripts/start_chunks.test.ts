@@ -3,7 +3,13 @@ import { build } from "vite";
 import type { Rolldown } from "vite";
 import { describe, expect, it } from "vitest";
 import { FACADE, WRAPPER_PREFIX } from "./ionic_trim";
-import { ionicNamesOf, startChunkOf, startReach, START_SIDES } from "./start_chunks";
+import {
+  ionicNamesOf,
+  startChunkOf,
+  startReach,
+  START_HINT_FILE,
+  START_SIDES,
+} from "./start_chunks";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const NM = "/app/node_modules";
@@ -165,6 +171,17 @@ describe("the app's build", () => {
       for (const sheet of sheets) {
         expect(page).toContain(`<link rel="stylesheet" crossorigin href="/${sheet}">`);
       }
+      // The start hint lists the shell's own files, and ships.
+      const hint = /<script async src="\/start-hint\.js" data-shell="([^"]*)"><\/script>/.exec(
+        page,
+      );
+      const listed = (hint?.[1] ?? "").split(" ");
+      expect(listed).toContain(`/${shell.fileName}`);
+      for (const sheet of shell.viteMetadata?.importedCss ?? []) {
+        expect(listed).toContain(`/${sheet}`);
+      }
+      expect(listed).not.toContain(`/${common.fileName}`);
+      expect(files.some((f) => f.fileName === START_HINT_FILE)).toBe(true);
     },
   );
 });

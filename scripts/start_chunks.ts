@@ -5,6 +5,7 @@
 // file shared by both sides, one for the shell's side and one for the login's side.
 import type { Plugin } from "vite";
 import { FACADE, IONIC_REACT_INDEX, WRAPPER_PREFIX } from "./ionic_trim.ts";
+import { START_SIDE_KEY } from "../src/ui/start_side.ts";
 
 interface ModuleGraph {
   getModuleInfo(
@@ -84,6 +85,32 @@ function staticClosure(
   return seen;
 }
 
+/** The start hint's file, at the site's root. */
+export const START_HINT_FILE = "start-hint.js";
+
+/**
+ * A plain script, run as soon as it arrives (async, ahead of the entry): when the last start
+ * showed the shell, it asks for the shell's files its tag lists, so that they are fetched and
+ * compiled alongside the entry rather than once the entry has read the session.
+ */
+export const START_HINT_SCRIPT = `(function () {
+  var script = document.currentScript;
+  try {
+    if (!script || localStorage.getItem(${JSON.stringify(START_SIDE_KEY)}) !== "shell") return;
+  } catch (e) {
+    return;
+  }
+  (script.getAttribute("data-shell") || "").split(" ").forEach(function (href) {
+    if (href === "") return;
+    var link = document.createElement("link");
+    link.rel = /\\.css$/.test(href) ? "stylesheet" : "modulepreload";
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})();
+`;
+
 /** The modules each side of the start reaches, for one module graph. */
 export interface StartReach {
   entry: Set<string>;
@@ -147,7 +174,17 @@ export function startChunks(sides: StartSides = START_SIDES): Plugin {
         const common = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === "chunk" && c.name === "start-common",
         );
-        if (common?.type !== "chunk") return [];
+        const shell = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.name === "start-shell",
+        );
+        if (common?.type !== "chunk" || shell?.type !== "chunk") return [];
+        // The shell's files the page does not already ask for.
+        const asked = new Set([common.fileName, ...common.imports]);
+        const shellFiles = [
+          shell.fileName,
+          ...shell.imports.filter((f) => !asked.has(f) && ctx.chunk?.fileName !== f),
+          ...(shell.viteMetadata?.importedCss ?? []),
+        ];
         // Its style sheets too: the import of a chunk waits for its sheets to load, and one
         // the page already has is not asked for again.
         const sheets = [...(common.viteMetadata?.importedCss ?? [])].map((file) => ({
@@ -162,8 +199,20 @@ export function startChunks(sides: StartSides = START_SIDES): Plugin {
             injectTo: "head",
           },
           ...sheets,
+          {
+            tag: "script",
+            attrs: {
+              async: true,
+              src: "/" + START_HINT_FILE,
+              "data-shell": shellFiles.map((f) => "/" + f).join(" "),
+            },
+            injectTo: "head",
+          },
         ];
       },
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: START_HINT_FILE, source: START_HINT_SCRIPT });
     },
     outputOptions(options) {
       return {

@@ -7,6 +7,7 @@ import { installBackHandling } from "./ui/back_stack";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { useValue } from "./ui/hooks";
 import { whenIdle } from "./ui/idle_time";
+import { rememberStartSide } from "./ui/start_side";
 import { preloadable } from "./ui/preloadable";
 
 // Each side is a chunk of its own. The side the stored session points to is
@@ -52,6 +53,7 @@ export function loadStartScreens(storedLogin: Promise<boolean>): StartScreens {
 export function OrvaleApp() {
   const loggedIn = useValue(session.loggedIn);
   useEffect(() => installBackHandling(), []);
+  useEffect(() => rememberStartSide(loggedIn), [loggedIn]);
   return (
     <IonApp>
       <ErrorBoundary>
