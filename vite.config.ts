@@ -3,6 +3,7 @@ import { defineConfig, runnerImport } from "vite";
 import type { Plugin } from "vite";
 import { ionicMaterialOnly, ionicWrappersApart } from "./scripts/ionic_trim.ts";
 import { legalNotices } from "./scripts/legal_notices.ts";
+import { startChunks } from "./scripts/start_chunks.ts";
 
 const THEME_MODULE = "virtual:app-theme.css";
 
@@ -127,6 +128,7 @@ export default defineConfig({
     ionicMaterialOnly(),
     ionicWrappersApart(),
     legalNotices(),
+    startChunks(),
   ],
   build: {
     // React, Ionic's core and the components in use: the shared first chunk.

@@ -201,9 +201,10 @@ export function wrapperModule(w: Wrapper, indexId: string): string {
   ].join("\n");
 }
 
-const FACADE = "\0orvale-ionic-react";
-const WRAPPER_PREFIX = FACADE + "/";
-const IONIC_REACT_INDEX = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+/** The module the app's imports of @ionic/react go to, and the prefix of each wrapper's own. */
+export const FACADE = "\0orvale-ionic-react";
+export const WRAPPER_PREFIX = FACADE + "/";
+export const IONIC_REACT_INDEX = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
 /**
  * @ionic/react is one module holding every component's wrapper, and each wrapper imports its

@@ -6,6 +6,8 @@ import { errorText } from "./errors";
 import { installBackHandling } from "./ui/back_stack";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { useValue } from "./ui/hooks";
+import { whenIdle } from "./ui/idle_time";
+import { rememberStartSide } from "./ui/start_side";
 import { preloadable } from "./ui/preloadable";
 
 // Each side is a chunk of its own. The side the stored session points to is
@@ -51,6 +53,7 @@ export function loadStartScreens(storedLogin: Promise<boolean>): StartScreens {
 export function OrvaleApp() {
   const loggedIn = useValue(session.loggedIn);
   useEffect(() => installBackHandling(), []);
+  useEffect(() => rememberStartSide(loggedIn), [loggedIn]);
   return (
     <IonApp>
       <ErrorBoundary>
@@ -117,9 +120,12 @@ export async function startApp(
   const inside = session.loggedIn.value;
   await (inside ? screens.shell() : screens.login()).catch(() => undefined);
   createRoot(root).render(<OrvaleApp />);
-  // The other side's code after the first frame, so that neither a login nor a
-  // logout waits for it.
+  // The other side's code after the first frame, in idle time, so that neither a
+  // login nor a logout waits for it, nor does a first tap.
   requestAnimationFrame(() =>
-    setTimeout(() => void (inside ? screens.login() : screens.shell()).catch(() => undefined)),
+    whenIdle(() => {
+      void (inside ? screens.login() : screens.shell()).catch(() => undefined);
+      return true;
+    }),
   );
 }

@@ -1,7 +1,7 @@
 // The "专项名册" section of the home tab: the roster catalogue's groups with
 // live head counts; a tile opens the group's roster.
 
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import { session } from "../app_session";
 import { ROSTER_CATALOGUE, _rosterConfig } from "../people/roster_catalogue";
@@ -29,41 +29,31 @@ export function SpecialGroupsSection() {
     ));
   }
 
+  // Plain buttons, not Ionic items: the home tab is on the first frame, and each item is a
+  // component for Ionic to set up before anything shows.
   return (
     <section className="special-groups" data-testid="special-groups">
-      <IonList lines="none">
-        <IonListHeader>
-          <IonLabel className="section-heading">
-            <span>专项名册</span>
-          </IonLabel>
-        </IonListHeader>
-        {ROSTER_CATALOGUE.map((group) => (
-          <IonItem
-            key={group.label}
-            button
-            detail={false}
-            className="special-group-tile"
-            data-testid={`special-group-${group.label}`}
-            onClick={() => _open(group)}
-          >
-            <div className="special-group-icon" slot="start">
-              <IonIcon icon={group.icon} aria-hidden="true" />
-            </div>
-            <IonLabel>
-              <span>{group.label}</span>
-            </IonLabel>
-            <span className="special-group-count" slot="end">
-              <b data-testid="special-group-count">{groups[group.label] ?? 0}</b> 人
-            </span>
-            <IonIcon
-              slot="end"
-              icon={chevronForward}
-              className="special-group-chevron"
-              aria-hidden="true"
-            />
-          </IonItem>
-        ))}
-      </IonList>
+      <h2 className="section-heading special-groups-heading">
+        <span>专项名册</span>
+      </h2>
+      {ROSTER_CATALOGUE.map((group) => (
+        <button
+          key={group.label}
+          type="button"
+          className="special-group-tile"
+          data-testid={`special-group-${group.label}`}
+          onClick={() => _open(group)}
+        >
+          <span className="special-group-icon">
+            <IonIcon icon={group.icon} aria-hidden="true" />
+          </span>
+          <span className="special-group-label">{group.label}</span>
+          <span className="special-group-count">
+            <b data-testid="special-group-count">{groups[group.label] ?? 0}</b> 人
+          </span>
+          <IonIcon icon={chevronForward} className="special-group-chevron" aria-hidden="true" />
+        </button>
+      ))}
     </section>
   );
 }

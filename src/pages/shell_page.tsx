@@ -43,6 +43,7 @@ import { cappedBadgeText, countBadgeText } from "../ui/badge";
 import { pressTwiceToLeave } from "../ui/double_back";
 import { ErrorBoundary } from "../ui/error_boundary";
 import { useNotifier, useValue } from "../ui/hooks";
+import { whenIdle } from "../ui/idle_time";
 import { useInlineOverlay } from "../ui/inline_overlay";
 import { preloadable } from "../ui/preloadable";
 import { ReadyGate } from "../ui/ready_gate";
@@ -134,10 +135,11 @@ export default function ShellPage() {
   }, [isShown, messages]);
 
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopIdle: (() => void) | undefined;
+    // After the first frame, in idle time: a first tap goes ahead of this.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (!isShown()) return;
+      stopIdle = whenIdle(() => {
+        if (!isShown()) return true;
         // A start drawn from the summary reads the pack now, after its first frame.
         session.ensurePack().catch(() => {
           // Each screen that needs the pack asks again.
@@ -149,12 +151,13 @@ export default function ShellPage() {
         WorkPage.preload().catch(() => {
           // Loaded again when the tab is opened.
         });
-      }, 0);
+        return true;
+      });
     });
     const stopListening = onResume(() => void _tryVillageAutoSync());
     return () => {
       cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      stopIdle?.();
       stopListening();
     };
   }, [context, isShown, _tryVillageAutoSync]);
@@ -253,52 +256,56 @@ export default function ShellPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        role="dialog"
-        aria-label="菜单"
-        isOpen={menu.isOpen}
-        event={menuAnchor}
-        onWillPresent={menu.onWillPresent}
-        onDidDismiss={() => {
-          menu.dismissed();
-          setMenuEvent(null);
-        }}
-        className="shell-menu"
-      >
-        <IonList lines="none" data-testid="shell-menu-list">
-          <IonItem disabled data-testid="menu-user">
-            <IonLabel>
-              <span>{who}</span>
-            </IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              checkMobileUpdate(context, false).catch(() => {
-                // The check reports its own failures.
-              });
-            }}
-          >
-            <IonLabel>
-              <span>检查更新（{MENU_VERSION}）</span>
-            </IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              void _logout();
-            }}
-          >
-            <IonLabel>
-              <span>退出登录</span>
-            </IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {/* Mounted when first asked for: a closed popover is still an element for Ionic to set up,
+          and the first frame does not need it. */}
+      {menuAnchor !== undefined && (
+        <IonPopover
+          role="dialog"
+          aria-label="菜单"
+          isOpen={menu.isOpen}
+          event={menuAnchor}
+          onWillPresent={menu.onWillPresent}
+          onDidDismiss={() => {
+            menu.dismissed();
+            setMenuEvent(null);
+          }}
+          className="shell-menu"
+        >
+          <IonList lines="none" data-testid="shell-menu-list">
+            <IonItem disabled data-testid="menu-user">
+              <IonLabel>
+                <span>{who}</span>
+              </IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(null);
+                checkMobileUpdate(context, false).catch(() => {
+                  // The check reports its own failures.
+                });
+              }}
+            >
+              <IonLabel>
+                <span>检查更新（{MENU_VERSION}）</span>
+              </IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(null);
+                void _logout();
+              }}
+            >
+              <IonLabel>
+                <span>退出登录</span>
+              </IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      )}
       {session.syncedAt !== "" && (
         <div className="pack-strip" data-testid="pack-strip">
           离线包：{session.syncedAt}
