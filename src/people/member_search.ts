@@ -88,12 +88,16 @@ function indexFor(list: readonly unknown[]): SearchIndex {
   return index;
 }
 
+// Every character that lower-cases to another, and more: Chinese names (and
+// the dot between the parts of a name) hold none of these.
+const MAY_LOWER_CASE = /[A-Z\u0080-\u00b6\u00b8-\u2dff\ua000-\uabff\ud800-\udfff\ufb00-\uffff]/;
+
 /** The texts lower-cased and joined with the separator, one lower-casing for all. */
 function joinLower(texts: readonly string[]): Joined {
   const n = texts.length;
   const starts = new Int32Array(n + 1);
   const raw = texts.join(SEPARATOR);
-  let joined = raw.toLowerCase();
+  let joined = MAY_LOWER_CASE.test(raw) ? raw.toLowerCase() : raw;
   // Only a few characters (İ) lower-case to more than one; none to fewer.
   const lowered = joined.length === raw.length ? texts : texts.map((t) => t.toLowerCase());
   if (lowered !== texts) joined = lowered.join(SEPARATOR);
@@ -247,13 +251,28 @@ function slotHas({ joined, starts }: Joined, per: number, slot: number, q: strin
 const merged = (a: number[], b: number[], limit: number): number[] =>
   b.length === 0 ? a : [...new Set([...a, ...b])].sort((x, y) => x - y).slice(0, limit);
 
+/**
+ * Whether a value lower-cased contains q just when the value itself does: q
+ * (lower-cased) holds only characters without case, which no other character
+ * lower-cases to (all but the dot that İ lower-cases to with its i).
+ */
+function caseless(q: string): boolean {
+  return q.toUpperCase() === q && !q.includes("\u0307");
+}
+
 /** Whether the entry's name, identity number or phone contains q, read straight from it. */
-function entryHas(entry: unknown, q: string): boolean {
+function entryHas(entry: unknown, q: string, asIs: boolean): boolean {
+  if (!isObject(entry)) return false;
+  if (asIs)
+    return (
+      text(entry["name"]).includes(q) ||
+      text(entry["id_card"]).includes(q) ||
+      text(entry["phone"]).includes(q)
+    );
   return (
-    isObject(entry) &&
-    (text(entry["name"]).toLowerCase().includes(q) ||
-      text(entry["id_card"]).toLowerCase().includes(q) ||
-      text(entry["phone"]).toLowerCase().includes(q))
+    text(entry["name"]).toLowerCase().includes(q) ||
+    text(entry["id_card"]).toLowerCase().includes(q) ||
+    text(entry["phone"]).toLowerCase().includes(q)
   );
 }
 
@@ -277,13 +296,14 @@ function blockSlots(
     // block, which the preparation does in idle time, not in this keystroke.
     const end = Math.min(list.length, first + BLOCK);
     const slots: number[] = [];
+    const asIs = caseless(q);
     if (only !== undefined) {
       for (const slot of only)
-        if (slots.length < limit && entryHas(list[first + slot], q)) slots.push(slot);
+        if (slots.length < limit && entryHas(list[first + slot], q, asIs)) slots.push(slot);
       return slots;
     }
     for (let i = first; i < end && slots.length < limit; i++) {
-      if (entryHas(list[i], q)) slots.push(i - first);
+      if (entryHas(list[i], q, asIs)) slots.push(i - first);
     }
     return slots;
   }

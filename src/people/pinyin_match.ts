@@ -132,6 +132,8 @@ export class ReadingTable {
   private readonly headSets = new Map<string, readonly number[]>();
   /** Per first character of names, its set read as a surname; -1 when it may begin a compound surname. */
   private readonly firstSets = new Map<number, number>();
+  /** The same for the plane: 2 + the set, 1 for -1, 0 while not read; one look per name. */
+  private readonly bmpFirstSets = new Uint32Array(0x10000);
 
   constructor(private readonly source: PinyinSource) {}
 
@@ -188,6 +190,8 @@ export class ReadingTable {
 
   /** The set of a name's first character read as a surname; -1 when the next one must be read with it. */
   private firstSet(code: number): number {
+    const known = code < 0x10000 ? this.bmpFirstSets[code] : 0;
+    if (known !== 0) return known - 2;
     let id = this.firstSets.get(code);
     if (id === undefined) {
       const char = String.fromCodePoint(code);
@@ -195,6 +199,7 @@ export class ReadingTable {
       id = compoundStart === undefined || compoundStart(char) ? -1 : this.head(char, undefined)[0];
       this.firstSets.set(code, id);
     }
+    if (code < 0x10000) this.bmpFirstSets[code] = id + 2;
     return id;
   }
 
