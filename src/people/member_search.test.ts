@@ -296,6 +296,18 @@ describe("searchMembers typed key by key", () => {
     }
   });
 
+  it("a key typed on from a query cut off at 50 searches on right after its 50th match", () => {
+    const members: JsonObject[] = [
+      ...Array.from({ length: 50 }, (_, i) => ({ id: i + 1, name: `王甲${i}` })),
+      { id: 51, name: "王乙" },
+      ...Array.from({ length: 20 }, (_, i) => ({ id: 52 + i, name: `王乙${i}` })),
+    ];
+    const pack: JsonObject = { members };
+    for (const typed of ["王", "王乙", "王乙1", "王"]) {
+      expect([typed, ids(searchMembers(pack, typed))]).toEqual([typed, plain(members, typed)]);
+    }
+  });
+
   // What a key found is kept for the next; an entry changed in place between
   // two keys, and said to be, is read anew.
   it.each<[string, (members: JsonObject[]) => void, string, string]>([

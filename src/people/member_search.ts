@@ -35,12 +35,13 @@ interface Block {
   numbersAscii: boolean;
 }
 
-/** A query's answer: its slots, and whether they are all the list holds (fewer than the limit). */
+/** A query's answer: its slots, and how far the list was searched for them. */
 interface Answer {
   query: string;
   matcher: NameMatcher | null;
   slots: number[];
-  complete: boolean;
+  /** Every match before this slot is in `slots`: the list's length when they are all there. */
+  through: number;
 }
 
 interface SearchIndex {
@@ -224,12 +225,18 @@ function textAt(starts: Int32Array, at: number): number {
 }
 
 /**
- * The slots whose texts (`per` of them each) contain q, in order, at most
- * `limit`.
+ * The slots from `fromSlot` on whose texts (`per` of them each) contain q, in
+ * order, at most `limit`.
  */
-function slotsIn({ joined, starts }: Joined, per: number, q: string, limit: number): number[] {
+function slotsIn(
+  { joined, starts }: Joined,
+  per: number,
+  q: string,
+  limit: number,
+  fromSlot: number,
+): number[] {
   const slots: number[] = [];
-  let from = 0;
+  let from = starts[fromSlot * per];
   while (slots.length < limit) {
     const at = joined.indexOf(q, from);
     if (at < 0) break;
@@ -279,7 +286,7 @@ function entryHas(entry: unknown, q: string, asIs: boolean): boolean {
 /**
  * The slots of block b that match q: its texts contain it, or the name
  * matcher's test passes; of `only` (offsets in the block, in order) when
- * given. In order, at most `limit`.
+ * given, else of those from `fromSlot` on. In order, at most `limit`.
  */
 function blockSlots(
   index: SearchIndex,
@@ -289,12 +296,13 @@ function blockSlots(
   test: BlockTest | null,
   limit: number,
   only?: readonly number[],
+  fromSlot = 0,
 ): number[] {
   const first = b * BLOCK;
+  const end = Math.min(list.length, first + BLOCK);
   if (index.blocks[b] === null && test === null) {
     // Not built yet: one look at each entry costs less than building the
     // block, which the preparation does in idle time, not in this keystroke.
-    const end = Math.min(list.length, first + BLOCK);
     const slots: number[] = [];
     const asIs = caseless(q);
     if (only !== undefined) {
@@ -302,7 +310,7 @@ function blockSlots(
         if (slots.length < limit && entryHas(list[first + slot], q, asIs)) slots.push(slot);
       return slots;
     }
-    for (let i = first; i < end && slots.length < limit; i++) {
+    for (let i = first + fromSlot; i < end && slots.length < limit; i++) {
       if (entryHas(list[i], q, asIs)) slots.push(i - first);
     }
     return slots;
@@ -311,8 +319,8 @@ function blockSlots(
   const numbersToo = block.numbersAscii ? !NOT_ASCII.test(q) : true;
   let found: number[];
   if (only === undefined) {
-    found = slotsIn(block.names, 1, q, limit);
-    if (numbersToo) found = merged(found, slotsIn(block.numbers, 2, q, limit), limit);
+    found = slotsIn(block.names, 1, q, limit, fromSlot);
+    if (numbersToo) found = merged(found, slotsIn(block.numbers, 2, q, limit, fromSlot), limit);
   } else {
     found = only.filter(
       (slot) =>
@@ -320,7 +328,9 @@ function blockSlots(
     );
   }
   if (test !== null) {
-    const rest = only?.filter((slot) => !found.includes(slot));
+    let rest = only?.filter((slot) => !found.includes(slot));
+    if (rest === undefined && fromSlot > 0)
+      rest = Array.from({ length: end - first - fromSlot }, (_, k) => fromSlot + k);
     if (rest === undefined || rest.length > 0)
       found = merged(found, test(block, block.names, limit, rest), limit);
   }
@@ -334,45 +344,55 @@ function blockSlots(
 function matchingSlots(list: readonly unknown[], q: string, test: BlockTest | null): number[] {
   const index = indexFor(list);
   const matcher = test === null ? null : nameMatcher;
-  // The same query again, or one typed on from a query that found everything
-  // it matches: a longer query finds a part of that.
+  // The same query again, or one typed on from a query before: a longer
+  // query finds a part of what that one found as far as it searched, and
+  // only the rest of the list is searched.
   let before: Answer | null = null;
   for (const answer of index.recent) {
-    if (answer.matcher !== matcher) continue;
+    if (answer.matcher !== matcher || !q.startsWith(answer.query)) continue;
     if (answer.query === q) {
       before = answer;
       break;
     }
     if (
-      answer.complete &&
-      q.startsWith(answer.query) &&
-      (before === null || answer.slots.length < before.slots.length)
+      before === null ||
+      answer.through > before.through ||
+      (answer.through === before.through && answer.slots.length < before.slots.length)
     )
       before = answer;
   }
-  let slots: number[];
+  let slots: number[] = [];
+  let from = 0;
   if (before?.query === q) {
     slots = before.slots;
+    from = index.size;
   } else if (before !== null) {
-    slots = [];
-    const from = before.slots;
-    for (let k = 0; k < from.length;) {
-      const b = Math.floor(from[k] / BLOCK);
+    const known = before.slots;
+    for (let k = 0; k < known.length;) {
+      const b = Math.floor(known[k] / BLOCK);
       const only: number[] = [];
-      for (; k < from.length && Math.floor(from[k] / BLOCK) === b; k++)
-        only.push(from[k] - b * BLOCK);
+      for (; k < known.length && Math.floor(known[k] / BLOCK) === b; k++)
+        only.push(known[k] - b * BLOCK);
       for (const slot of blockSlots(index, list, b, q, test, SEARCH_LIMIT, only))
         slots.push(b * BLOCK + slot);
     }
-  } else {
-    slots = [];
-    for (let b = 0; b < index.blocks.length && slots.length < SEARCH_LIMIT; b++) {
-      for (const slot of blockSlots(index, list, b, q, test, SEARCH_LIMIT - slots.length))
-        slots.push(b * BLOCK + slot);
-    }
+    from = before.through;
   }
+  for (let b = Math.floor(from / BLOCK); b < index.blocks.length; b++) {
+    if (slots.length >= SEARCH_LIMIT) break;
+    const fromSlot = Math.max(0, from - b * BLOCK);
+    const left = SEARCH_LIMIT - slots.length;
+    for (const slot of blockSlots(index, list, b, q, test, left, undefined, fromSlot))
+      slots.push(b * BLOCK + slot);
+  }
+  const through = slots.length < SEARCH_LIMIT ? index.size : slots[SEARCH_LIMIT - 1] + 1;
   const recent = index.recent.filter((answer) => answer.query !== q || answer.matcher !== matcher);
-  recent.push({ query: q, matcher, slots, complete: slots.length < SEARCH_LIMIT });
+  recent.push({
+    query: q,
+    matcher,
+    slots,
+    through: before?.query === q ? before.through : through,
+  });
   index.recent = recent.slice(-RECENT);
   return slots;
 }

@@ -132,6 +132,18 @@ describe("matching", () => {
     }
   });
 
+  it("pinyin typed on from a query cut off at 50 searches on right after its 50th match", () => {
+    const list = [
+      ...Array.from({ length: 50 }, (_, i) => ({ id: i, name: `张三${i}` })),
+      { id: 50, name: "张四" },
+    ];
+    const pack: JsonObject = { members: list };
+    prepareMemberSearch(pack, () => 1);
+    expect(ids(searchMembers(pack, "z"))).toHaveLength(50);
+    expect(ids(searchMembers(pack, "zs"))).toHaveLength(50);
+    expect(ids(searchMembers(pack, "zsi"))).toEqual([50]);
+  });
+
   it.each(CASES)("list search, %s: %j", (_case, query, expected) => {
     const owner = {};
     const found = searchList(people, query, {
