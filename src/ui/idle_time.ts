@@ -6,7 +6,7 @@
  * key pressed meanwhile waits for the slice, and a slice ends only after the
  * step it is in.
  */
-export const IDLE_SLICE_MS = 5;
+export const IDLE_SLICE_MS = 10;
 
 interface Scheduling {
   isInputPending?: () => boolean;
