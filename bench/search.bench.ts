@@ -16,7 +16,7 @@ import { PACK_MEMBERS, openAppWithStoredPack } from "./app_page";
 import { median, openBenchPage } from "./chromium";
 import type { IndexTimings } from "./search_index_page";
 import { loadPinyin } from "../src/people/pinyin_match";
-import { searchMembers } from "../src/people/work_queries";
+import { searchMembers } from "../src/people/member_search";
 import { generatePack } from "./generated_pack";
 import { records, text } from "../src/lenient";
 import type { JsonObject } from "../src/lenient";

@@ -8,7 +8,7 @@
 import { isObject } from "../src/lenient";
 import type { JsonObject } from "../src/lenient";
 import { loadPinyin } from "../src/people/pinyin_match";
-import { prepareMemberSearch, prepareNameMatcher } from "../src/people/work_queries";
+import { prepareMemberSearch, prepareNameMatcher } from "../src/people/member_search";
 import { whenIdle } from "../src/ui/idle_time";
 
 export interface IndexTimings {

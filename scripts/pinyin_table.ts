@@ -29,6 +29,21 @@ export const CJK_RANGES: readonly (readonly [number, number])[] = [
   [0x20000, 0x323af],
 ];
 
+/** The ranges of `CJK_RANGES` in the Basic Multilingual Plane, whose groups are given by place. */
+export const PLANE_RANGES = CJK_RANGES.filter(([, last]) => last <= 0xffff);
+
+const DIGITS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_";
+
+function digitPair(group: number): string {
+  if (group >= DIGITS.length ** 2)
+    throw new Error(`more reading groups than ${DIGITS.length ** 2 - 1}`);
+  return DIGITS[Math.floor(group / DIGITS.length)] + DIGITS[group % DIGITS.length];
+}
+
+const hex = (cp: number) => `U+${cp.toString(16).toUpperCase()}`;
+const rangeNames = (ranges: readonly (readonly [number, number])[]) =>
+  ranges.map(([first, last]) => `${hex(first)}–${hex(last)}`).join(" and ");
+
 const SYLLABLE = /^[a-z]+$/;
 
 const TONELESS = { type: "array", toneType: "none", v: true } as const;
@@ -72,15 +87,24 @@ function version(): string {
 
 /** The table's source text, formatted as the repository formats it. */
 export async function pinyinTableSource(): Promise<string> {
-  // Characters grouped by their list of readings, in code-point order.
-  const groups = new Map<string, string>();
+  // Characters grouped by their list of readings, groups in the order their
+  // first character comes. Each character of the plane is given its group by
+  // place, two digits per code point; the rest are listed per group.
+  const groups = new Map<string, number>();
+  let plane = "";
+  const others = new Map<number, string>();
   for (const [first, last] of CJK_RANGES) {
     for (let cp = first; cp <= last; cp++) {
       const char = String.fromCodePoint(cp);
       const readings = readingsOf(char);
-      if (readings.length === 0) continue;
-      const key = readings.join(" ");
-      groups.set(key, (groups.get(key) ?? "") + char);
+      let group = 0;
+      if (readings.length > 0) {
+        const key = readings.join(" ");
+        group = groups.get(key) ?? groups.size + 1;
+        groups.set(key, group);
+      }
+      if (cp <= 0xffff) plane += digitPair(group);
+      else if (group > 0) others.set(group, (others.get(group) ?? "") + char);
     }
   }
 
@@ -107,11 +131,23 @@ export async function pinyinTableSource(): Promise<string> {
       .map((line) => ` * ${line}`.trimEnd()),
     " */",
     "",
+    "/** Each group's readings without tones (ü as v), the usual one first; group k at k - 1. */",
+    `export const GROUPS: readonly string[] = ${JSON.stringify([...groups.keys()])};`,
+    "",
+    "/** The digits of `PLANE_GROUPS`, 0 to 63. */",
+    `export const DIGITS = ${JSON.stringify(DIGITS)};`,
+    "",
+    "/** The ranges of the plane whose characters `PLANE_GROUPS` gives by place. */",
+    `export const PLANE_RANGES: readonly (readonly [number, number])[] = ${JSON.stringify(PLANE_RANGES)};`,
+    "",
     "/**",
-    ' * "readings:characters": the readings without tones (ü as v), the usual one',
-    " * first, and the characters that have exactly these, in code-point order.",
+    ` * The group of each code point of ${rangeNames(PLANE_RANGES)}, one after`,
+    " * another: two digits each, the high one first; 0 for a character without pinyin.",
     " */",
-    `export const READINGS: readonly string[] = ${JSON.stringify([...groups].map(([key, chars]) => `${key}:${chars}`))};`,
+    `export const PLANE_GROUPS = ${JSON.stringify(plane)};`,
+    "",
+    '/** "group:characters" for the characters beyond the Basic Multilingual Plane. */',
+    `export const OTHER_GROUPS: readonly string[] = ${JSON.stringify([...others].map(([group, chars]) => `${group}:${chars}`))};`,
     "",
     "/**",
     ' * "surname:readings": every compound surname, and each single-character',

@@ -275,13 +275,8 @@ export function householdById(pack: Pack | null, id: number): JsonObject | null 
 
 // --- Work tab queries and the sync-due rule ------------------------------------
 
-export {
-  countSpecialRows,
-  isExactFullName,
-  isSyncDue,
-  searchMembers,
-  workTodoCount,
-} from "./people/work_queries";
+export { countSpecialRows, isSyncDue, workTodoCount } from "./people/work_queries";
+export { isExactFullName, searchMembers } from "./people/member_search";
 
 // --- Local patches of the todo lists ---------------------------------------------
 // Pure: each returns a new pack. Callers apply them through the stored pack's

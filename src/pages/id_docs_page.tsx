@@ -32,7 +32,7 @@ import { enqueueIdPhoto } from "../outbox";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
 import { markedRange, searchText } from "../people/pinyin_match";
 import { usePinyinTable } from "../people/use_pinyin";
-import { searchMembers } from "../people/work_queries";
+import { searchMembers } from "../people/member_search";
 import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";

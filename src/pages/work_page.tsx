@@ -19,7 +19,8 @@ import {
 } from "../people/pinyin_match";
 import type { ReadingTable, SearchText } from "../people/pinyin_match";
 import { useSyncDueClock } from "../people/sync_due_clock";
-import { prepareMemberSearch, prepareNameMatcher, workTodos } from "../people/work_queries";
+import { prepareMemberSearch, prepareNameMatcher } from "../people/member_search";
+import { workTodos } from "../people/work_queries";
 import { useNotifier } from "../ui/hooks";
 import { whenIdle } from "../ui/idle_time";
 import { MARK_CLASS } from "../ui/marked_text";

@@ -12,7 +12,7 @@ import {
   searchText,
 } from "./pinyin_match";
 import type { ListSearchOptions, SearchField } from "./pinyin_match";
-import { prepareMemberSearch, prepareNameMatcher } from "./work_queries";
+import { membersChanged, prepareMemberSearch, prepareNameMatcher } from "./member_search";
 
 const people: JsonObject[] = [
   { id: 1, name: "张三丰", phone: "13800000001" },
@@ -31,12 +31,15 @@ const people: JsonObject[] = [
 
 const ids = (found: readonly JsonObject[]) => found.map((m) => m["id"]);
 
+// Searched before the dictionary is in, and again after.
+const searchedEarly: JsonObject = { members: people };
+
 describe("before the dictionary is loaded", () => {
   it("a query in letters finds names by their text alone", () => {
     expect(pinyinLoaded()).toBe(false);
-    const pack: JsonObject = { members: people };
-    expect(ids(searchMembers(pack, "zsf"))).toEqual([]);
-    expect(ids(searchMembers(pack, "li"))).toEqual([10]);
+    expect(ids(searchMembers(searchedEarly, "z"))).toEqual([]);
+    expect(ids(searchMembers(searchedEarly, "zsf"))).toEqual([]);
+    expect(ids(searchMembers(searchedEarly, "li"))).toEqual([10]);
   });
 });
 
@@ -110,6 +113,37 @@ describe("matching", () => {
     expect(ids(searchMembers(pack, query))).toEqual(expected);
   });
 
+  it("finds by pinyin in a list searched before the dictionary was in", () => {
+    expect(ids(searchMembers(searchedEarly, "zs"))).toEqual([1]);
+    expect(ids(searchMembers(searchedEarly, "zsf"))).toEqual([1]);
+    expect(ids(searchMembers(searchedEarly, "li"))).toEqual([10, 11]);
+  });
+
+  // Each key searches only what the key before found: it must find what the
+  // query typed at once finds, and so must each key taken back.
+  it.each(CASES)("work search typed key by key, %s: %j", (_case, query) => {
+    const pack: JsonObject = { members: people };
+    const keys = Array.from(query, (_, i) => query.slice(0, i + 1));
+    for (const typed of [...keys, ...keys.slice(0, -1).reverse()]) {
+      expect([typed, ids(searchMembers(pack, typed))]).toEqual([
+        typed,
+        ids(searchMembers({ members: people }, typed)),
+      ]);
+    }
+  });
+
+  it("pinyin typed on from a query cut off at 50 searches on right after its 50th match", () => {
+    const list = [
+      ...Array.from({ length: 50 }, (_, i) => ({ id: i, name: `张三${i}` })),
+      { id: 50, name: "张四" },
+    ];
+    const pack: JsonObject = { members: list };
+    prepareMemberSearch(pack, () => 1);
+    expect(ids(searchMembers(pack, "z"))).toHaveLength(50);
+    expect(ids(searchMembers(pack, "zs"))).toHaveLength(50);
+    expect(ids(searchMembers(pack, "zsi"))).toEqual([50]);
+  });
+
   it.each(CASES)("list search, %s: %j", (_case, query, expected) => {
     const owner = {};
     const found = searchList(people, query, {
@@ -141,15 +175,17 @@ describe("matching", () => {
     );
   });
 
-  it("reads names prepared ahead, and again when one is patched in place", () => {
+  it("reads names prepared ahead, and again when one is patched in place and said to be", () => {
     const list = Array.from({ length: 2500 }, (_, i) => ({ id: i, name: `李四${i}` }));
     const pack: JsonObject = { members: list };
     prepareMemberSearch(pack, () => 1);
     expect(prepareNameMatcher(pack, () => 1)).toBe(true);
     expect(ids(searchMembers(pack, "zhangsan"))).toEqual([]);
     list[2100].name = "张三";
+    membersChanged(list);
     expect(ids(searchMembers(pack, "zhangsan"))).toEqual([2100]);
     list[2100].name = "王五";
+    membersChanged(list);
     expect(ids(searchMembers(pack, "zhangsan"))).toEqual([]);
   });
 

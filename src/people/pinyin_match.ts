@@ -14,8 +14,8 @@
 // without pinyin (a dot between the parts of a name, a digit) are passed over.
 
 import { text } from "../lenient";
-import { setNameMatcher } from "./work_queries";
-import type { NameMatcher } from "./work_queries";
+import { setNameMatcher } from "./member_search";
+import type { Joined, NameMatcher } from "./member_search";
 
 /** What the reading table's module gives; see `pinyin_readings.ts`. */
 export interface PinyinSource {
@@ -95,6 +95,13 @@ export function pinyinQuery(query: string): PinyinQuery | null {
 
 const HAN = /\p{Script=Han}/u;
 
+/** The code point at i of the text that ends at `to`: a lead surrogate at its end stands alone. */
+function codePointIn(textValue: string, i: number, to: number): number {
+  const code = textValue.charCodeAt(i);
+  if (code >= 0xd800 && code <= 0xdbff && i + 1 < to) return textValue.codePointAt(i) ?? code;
+  return code;
+}
+
 /** What `trim()` takes off: white space and line ends. */
 function isBlank(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
@@ -125,6 +132,8 @@ export class ReadingTable {
   private readonly headSets = new Map<string, readonly number[]>();
   /** Per first character of names, its set read as a surname; -1 when it may begin a compound surname. */
   private readonly firstSets = new Map<number, number>();
+  /** The same for the plane: 2 + the set, 1 for -1, 0 while not read; one look per name. */
+  private readonly bmpFirstSets = new Uint32Array(0x10000);
 
   constructor(private readonly source: PinyinSource) {}
 
@@ -181,6 +190,8 @@ export class ReadingTable {
 
   /** The set of a name's first character read as a surname; -1 when the next one must be read with it. */
   private firstSet(code: number): number {
+    const known = code < 0x10000 ? this.bmpFirstSets[code] : 0;
+    if (known !== 0) return known - 2;
     let id = this.firstSets.get(code);
     if (id === undefined) {
       const char = String.fromCodePoint(code);
@@ -188,6 +199,7 @@ export class ReadingTable {
       id = compoundStart === undefined || compoundStart(char) ? -1 : this.head(char, undefined)[0];
       this.firstSets.set(code, id);
     }
+    if (code < 0x10000) this.bmpFirstSets[code] = id + 2;
     return id;
   }
 
@@ -200,32 +212,41 @@ export class ReadingTable {
 
   /**
    * Writes the reading set of each character (code point) of the name into
-   * `out` from `at` (room for `name.length` of them); where they end.
+   * `out` from `at` (room for its length in UTF-16 units); where they end.
+   * The name is `name` from `from` to `to` (all of it by default).
    */
-  readInto(name: string, out: Uint32Array, at: number): number {
-    const n = name.length;
-    let i = 0;
-    while (i < n && isBlank(name.charCodeAt(i))) {
+  readInto(name: string, out: Uint32Array, at: number, from = 0, to = name.length): number {
+    let i = from;
+    while (i < to && isBlank(name.charCodeAt(i))) {
       out[at++] = 0;
       i++;
     }
-    if (i === n) return at;
-    const firstCode = name.codePointAt(i) ?? 0;
+    if (i === to) return at;
+    const firstCode = codePointIn(name, i, to);
     let next = i + (firstCode > 0xffff ? 2 : 1);
     const first = this.firstSet(firstCode);
     if (first >= 0) {
       out[at++] = first;
     } else {
-      const secondCode = name.codePointAt(next);
+      const secondCode = next < to ? codePointIn(name, next, to) : undefined;
       const second = secondCode === undefined ? undefined : String.fromCodePoint(secondCode);
       const head = this.head(String.fromCodePoint(firstCode), second);
       for (const id of head) out[at++] = id;
       if (head.length === 2 && secondCode !== undefined) next += secondCode > 0xffff ? 2 : 1;
     }
-    while (next < n) {
-      const code = name.codePointAt(next) ?? 0;
-      next += code > 0xffff ? 2 : 1;
-      out[at++] = this.codeSet(code);
+    const { bmpSets } = this;
+    while (next < to) {
+      const code = name.charCodeAt(next);
+      // Most characters are in the plane and read already: one look each.
+      const known = code < 0xd800 || code > 0xdfff ? bmpSets[code] : 0;
+      if (known !== 0) {
+        out[at++] = known - 1;
+        next++;
+        continue;
+      }
+      const point = codePointIn(name, next, to);
+      next += point > 0xffff ? 2 : 1;
+      out[at++] = this.codeSet(point);
     }
     return at;
   }
@@ -356,25 +377,19 @@ interface BlockSets {
 
 const blockSets = new WeakMap<object, BlockSets>();
 
-function setsOf(
-  block: object,
-  names: readonly string[],
-  first: number,
-  end: number,
-  table: ReadingTable,
-): BlockSets {
+function setsOf(block: object, names: Joined, table: ReadingTable): BlockSets {
   const known = blockSets.get(block);
   if (known?.table === table) return known;
-  let room = 0;
-  for (let i = first; i < end; i++) room += names[i].length;
-  const all = new Uint32Array(room);
-  const starts = new Int32Array(end - first + 1);
+  const { joined, starts: textStarts } = names;
+  const slots = textStarts.length - 1;
+  const all = new Uint32Array(joined.length);
+  const starts = new Int32Array(slots + 1);
   let at = 0;
-  for (let i = first; i < end; i++) {
-    starts[i - first] = at;
-    at = table.readInto(names[i], all, at);
+  for (let slot = 0; slot < slots; slot++) {
+    starts[slot] = at;
+    at = table.readInto(joined, all, at, textStarts[slot], textStarts[slot + 1] - 1);
   }
-  starts[end - first] = at;
+  starts[slots] = at;
   const ids = table.size <= 0x10000 ? new Uint16Array(all.subarray(0, at)) : all.slice(0, at);
   const sets = { table, ids, starts };
   blockSets.set(block, sets);
@@ -387,19 +402,24 @@ const memberNames: NameMatcher = {
     const pinyin = pinyinQuery(query);
     const table = pinyin === null ? null : readingTable(pack);
     if (pinyin === null || table === null) return null;
-    return (block, names, first, end, limit) => {
-      const { ids, starts } = setsOf(block, names, first, end, table);
+    return (block, names, limit, only) => {
+      const { ids, starts } = setsOf(block, names, table);
+      const matches = (slot: number) =>
+        matchSets(ids, starts[slot], starts[slot + 1], table, pinyin) !== null;
       const slots: number[] = [];
+      if (only !== undefined) {
+        for (const slot of only) if (slots.length < limit && matches(slot)) slots.push(slot);
+        return slots;
+      }
       for (let slot = 0; slot < starts.length - 1 && slots.length < limit; slot++) {
-        if (matchSets(ids, starts[slot], starts[slot + 1], table, pinyin) !== null)
-          slots.push(slot);
+        if (matches(slot)) slots.push(slot);
       }
       return slots;
     };
   },
-  prepare(pack, block, names, first, end) {
+  prepare(pack, block, names) {
     const table = readingTable(pack);
-    if (table !== null) setsOf(block, names, first, end, table);
+    if (table !== null) setsOf(block, names, table);
   },
 };
 

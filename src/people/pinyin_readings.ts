@@ -3,9 +3,10 @@
 // fetched with the search index and never with the first screen. A character
 // the table does not have (outside the CJK blocks, or one pinyin-pro does not
 // read) has no pinyin: it is found by its text only, and passed over inside a
-// pinyin match.
+// pinyin match. Loading it reads nothing per character: a character's group
+// is read from its place in the table when it is first asked for.
 
-import { READINGS, SURNAMES } from "./pinyin_table";
+import { DIGITS, GROUPS, OTHER_GROUPS, PLANE_GROUPS, PLANE_RANGES, SURNAMES } from "./pinyin_table";
 
 const SYLLABLE = /^[a-z]+$/;
 
@@ -19,23 +20,44 @@ function typedForms(readings: readonly string[]): string[] {
   return [...forms];
 }
 
-/** Per code point of the Basic Multilingual Plane, 1 + its group in READINGS; 0 for none. */
-const bmpGroups = new Uint16Array(0x10000);
-const otherGroups = new Map<number, number>();
-/** Per group: its readings, the usual one first (typed forms made when first asked for). */
-const groupReadings: string[][] = [];
-const groupForms: (string[] | undefined)[] = [];
+const digitValues = new Uint8Array(128);
+for (let d = 0; d < DIGITS.length; d++) digitValues[DIGITS.charCodeAt(d)] = d;
 
-for (let g = 0; g < READINGS.length; g++) {
-  const entry = READINGS[g];
-  const colon = entry.indexOf(":");
-  groupReadings.push(entry.slice(0, colon).split(" "));
-  for (let i = colon + 1; i < entry.length; i++) {
-    const code = entry.charCodeAt(i);
-    if (code < 0xd800 || code > 0xdbff) bmpGroups[code] = g + 1;
-    else otherGroups.set(entry.codePointAt(i++) ?? code, g + 1);
+let otherGroups: Map<number, number> | null = null;
+
+/** 1 + the group of a character beyond the plane; 0 for none. */
+function otherGroup(code: number): number {
+  if (otherGroups === null) {
+    otherGroups = new Map();
+    for (const entry of OTHER_GROUPS) {
+      const colon = entry.indexOf(":");
+      const group = Number(entry.slice(0, colon));
+      for (const char of entry.slice(colon + 1)) otherGroups.set(char.codePointAt(0) ?? 0, group);
+    }
   }
+  return otherGroups.get(code) ?? 0;
 }
+
+/** 1 + the group of the character's readings; 0 when it has none. */
+function groupOf(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (code > 0xffff) return otherGroup(code);
+  let place = 0;
+  for (const [first, last] of PLANE_RANGES) {
+    if (code >= first && code <= last) {
+      place += code - first;
+      return (
+        digitValues[PLANE_GROUPS.charCodeAt(2 * place)] * DIGITS.length +
+        digitValues[PLANE_GROUPS.charCodeAt(2 * place + 1)]
+      );
+    }
+    place += last - first + 1;
+  }
+  return 0;
+}
+
+/** Per group: its typed forms, made when first asked for. */
+const groupForms: (string[] | undefined)[] = [];
 
 const surnames = new Map<string, readonly string[]>();
 const compoundStarts = new Set<string>();
@@ -52,24 +74,18 @@ export function compoundStart(char: string): boolean {
   return compoundStarts.has(char);
 }
 
-/** 1 + the group of the character's readings; 0 when it has none. */
-function groupOf(char: string): number {
-  const code = char.codePointAt(0) ?? 0;
-  return code < 0x10000 ? bmpGroups[code] : (otherGroups.get(code) ?? 0);
-}
-
 /** Every reading of one character, without tones; none for a character that is not Chinese. */
 export function charReadings(char: string): string[] {
   if (SYLLABLE.test(char)) return [char];
   const group = groupOf(char);
   if (group === 0) return [];
-  return (groupForms[group - 1] ??= typedForms(groupReadings[group - 1]));
+  return (groupForms[group - 1] ??= typedForms(GROUPS[group - 1].split(" ")));
 }
 
 /** The character's usual reading, as typed; none when it has no pinyin. */
 function usualReading(char: string | undefined): string[] {
   const group = char === undefined ? 0 : groupOf(char);
-  return group === 0 ? [] : typedForms([groupReadings[group - 1][0]]);
+  return group === 0 ? [] : typedForms([GROUPS[group - 1].split(" ")[0]]);
 }
 
 /**

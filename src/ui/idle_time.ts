@@ -8,6 +8,17 @@
  */
 export const IDLE_SLICE_MS = 10;
 
+interface Scheduling {
+  isInputPending?: () => boolean;
+}
+
+/** A key or touch is waiting for the page, where the browser can tell (Chromium's WebView can). */
+function inputPending(): boolean {
+  const scheduling: Scheduling | undefined =
+    "scheduling" in navigator ? (navigator.scheduling as Scheduling) : undefined;
+  return scheduling?.isInputPending?.() === true;
+}
+
 /** Runs `step` in the browser's idle time until it reports done; the result stops it. */
 export function whenIdle(step: (timeLeft: () => number) => boolean): () => void {
   let stopped = false;
@@ -19,7 +30,10 @@ export function whenIdle(step: (timeLeft: () => number) => boolean): () => void 
     if (typeof requestIdleCallback === "function") {
       const id = requestIdleCallback((deadline) => {
         const end = performance.now() + IDLE_SLICE_MS;
-        run(() => Math.min(deadline.timeRemaining(), end - performance.now()));
+        // A slice ends at once when input is waiting: the key comes first.
+        run(() =>
+          inputPending() ? 0 : Math.min(deadline.timeRemaining(), end - performance.now()),
+        );
       });
       cancel = () => cancelIdleCallback(id);
     } else {
