@@ -22,6 +22,8 @@ const SIZES = [
   { members: PACK_MEMBERS, goal: 0.5 },
 ] as const;
 const BARE_PATH = "/bench-bare-start.html";
+/** What the pages' marks start with in the console. */
+const MARK = "bench-mark:";
 /** Heap the login screen may hold beyond the same screen with nothing stored. */
 const HEAP_SLACK_MB = 1;
 
@@ -49,7 +51,6 @@ const DRAWN_WATCH = `(() => {
       return visible(field) && field.querySelector("input") !== null;
     },
   };
-  window.__benchDrawn = {};
   let seen = false;
   const check = () => {
     if (seen) return;
@@ -60,7 +61,7 @@ const DRAWN_WATCH = `(() => {
       // The frame that draws it comes next; its end is when the next task can run.
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__benchDrawn[name] = performance.now(); };
+        channel.port1.onmessage = () => { console.debug(${JSON.stringify(MARK)} + JSON.stringify({ [name]: performance.now() })); };
         channel.port2.postMessage(0);
       });
       return;
@@ -78,17 +79,10 @@ open.onsuccess = () => {
   tx.oncomplete = () => {
     const text = typeof get.result === "string" ? get.result : "";
     const pack = JSON.parse(text || "null");
-    window.__benchBare = { at: performance.now(), chars: text.length, keys: pack ? Object.keys(pack).length : 0 };
+    console.debug(${JSON.stringify(MARK)} + JSON.stringify({ bare: { at: performance.now(), chars: text.length, keys: pack ? Object.keys(pack).length : 0 } }));
   };
 };
 </script></body></html>`;
-
-declare global {
-  interface Window {
-    __benchDrawn?: { shell?: number; login?: number };
-    __benchBare?: { at: number; chars: number; keys: number };
-  }
-}
 
 /**
  * Leaves the page for a blank one first: whatever the last run still does
@@ -100,24 +94,33 @@ async function freshLoad(page: Page, url: string): Promise<void> {
   await page.goto(url, { waitUntil: "commit" });
 }
 
+/**
+ * The next mark the page logs. Waiting by Playwright's own polling would run
+ * its injected script in the page's world before the app's entry, which the
+ * bare page's asynchronous read overlaps and the app's start does not.
+ */
+function nextMark(page: Page, key: string): Promise<unknown> {
+  return page
+    .waitForEvent("console", {
+      predicate: (m) =>
+        m.type() === "debug" && m.text().startsWith(MARK) && m.text().includes(`"${key}"`),
+      timeout: 60_000,
+    })
+    .then((m): unknown => Reflect.get(Object(JSON.parse(m.text().slice(MARK.length))), key));
+}
+
 async function appStart(page: Page, url: string, screen: "shell" | "login"): Promise<number> {
+  const mark = nextMark(page, screen);
   await freshLoad(page, url);
-  const handle = await page.waitForFunction((name) => window.__benchDrawn?.[name], screen, {
-    polling: 50,
-    timeout: 60_000,
-  });
-  const value: unknown = await handle.jsonValue();
+  const value = await mark;
   if (typeof value !== "number") throw new Error(`no ${screen} frame`);
   return value;
 }
 
 async function bareStart(page: Page, url: string, chars: number): Promise<number> {
+  const mark = nextMark(page, "bare");
   await freshLoad(page, url + BARE_PATH);
-  const handle = await page.waitForFunction(() => window.__benchBare, undefined, {
-    polling: 50,
-    timeout: 60_000,
-  });
-  const bare: unknown = await handle.jsonValue();
+  const bare = await mark;
   const at = Reflect.get(Object(bare), "at");
   const read = Reflect.get(Object(bare), "chars");
   if (typeof at !== "number" || read !== chars) {
