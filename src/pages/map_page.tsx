@@ -8,7 +8,6 @@ import {
   globeOutline,
   home,
   locate,
-  locationSharp,
   mapOutline,
   searchOutline,
 } from "ionicons/icons";
@@ -25,23 +24,16 @@ import { errorText } from "../errors";
 import { villageGcjFromPack } from "../geo_auto_sync";
 import { wgs84ToGcj02 } from "../geo_conv";
 import type { LatLng } from "../geo_conv";
-import { LABEL_MIN_ZOOM, _shortPinLabel, _visibleLabelPinIds } from "../map/map_labels";
-import type { LabelCamera } from "../map/map_labels";
+import { watchCameraRest } from "../map/camera_rest";
+import { LABEL_MIN_ZOOM } from "../map/map_labels";
 import { _householdMeta, villageTitle } from "../map/map_search";
 import type { HouseholdMeta } from "../map/map_search";
 import { MapSearchSheet } from "../map/map_search_sheet";
-import {
-  BoxIcon,
-  MarkerBox,
-  PIN_BOX,
-  PinLayer,
-  PinMarker,
-  VILLAGE_BOX,
-  _labelBubble,
-} from "../map/markers";
+import { BoxIcon, MarkerBox, VILLAGE_BOX, _labelBubble } from "../map/markers";
 import type { MarkerState } from "../map/markers";
 import { keptAreaMessage, villageAreaTiles } from "../map/offline_area";
 import { PinActionSheet } from "../map/pin_action_sheet";
+import { PinMarkers, pinView } from "../map/pin_layer";
 import type { PinAction } from "../map/pin_action_sheet";
 import { VillagerPicker } from "../map/villager_picker";
 import { MapPin, MapPinMember, MapPinsStore } from "../map_pins_store";
@@ -63,45 +55,10 @@ export const ROAD_TILES = `${TILE_ROAD_BASE}/appmaptile?lang=zh_cn&size=1&scale=
 const DEFAULT_CENTER: LatLng = { lat: 26.08, lng: 119.3 };
 const RED = "#E53935";
 const DARK_RED = "#B71C1C";
-const BLUE = "#1565C0";
-const GREEN_BORDER = "#1F6B45";
-const GREEN_ICON = "#2E7D32";
-/** How long a turn outside a gesture holds still before the labels follow it. */
-const RELABEL_PAUSE_MS = 150;
 const OFFICE_PANE = "officePane";
 const POSITION_PANE = "positionPane";
 const LONG_PRESS_MS = 550;
 const LONG_PRESS_SLOP_PX = 10;
-
-/**
- * How far beyond the map's edges, in pixels, a pin's point may lie and its
- * label still be drawn: the label reaches 66 pixels to either side of the
- * point and ends above it, so a point above the top edge shows nothing, and
- * the camera moves up to 8e-5 degrees (15 pixels at zoom 18) unrelabelled.
- */
-const LABEL_MARGIN_SIDE_PX = 85;
-const LABEL_MARGIN_TOP_PX = 15;
-const LABEL_MARGIN_BOTTOM_PX = 85;
-
-/** A pin's marker content: its label or the icon alone, in blue when selected. */
-function drawPin(box: MarkerBox, label: string | null, selected: boolean): void {
-  _labelBubble({
-    target: box,
-    border: selected ? BLUE : GREEN_BORDER,
-    compact: label === null,
-    textColor: GREEN_BORDER,
-    icon: locationSharp,
-    iconColor: selected ? BLUE : GREEN_ICON,
-    label: label ?? "",
-  });
-}
-
-/** A pin's marker and what it shows. */
-interface PinMarkerState extends MarkerState<PinMarker> {
-  /** The label shown; null: the icon alone. */
-  label: string | null;
-  selected: boolean;
-}
 
 /** Villagers picked for a pin, and the household they belong to. */
 interface HouseholdPick {
@@ -126,7 +83,6 @@ export default function MapPage() {
   const [selectedPinId, setSelectedPinId] = useState<string | null>(null);
   const centeredOnVillage = useRef(false);
   const permissionNoticed = useRef(false);
-  const lastCenter = useRef<LatLng | null>(null);
   const zoomRef = useRef(16);
   const pinModeRef = useRef(false);
   const pinsRef = useRef<MapPin[]>([]);
@@ -135,12 +91,7 @@ export default function MapPage() {
   const tileLayer = useRef<L.TileLayer | null>(null);
   const villageMarker = useRef<MarkerState | null>(null);
   const myMarker = useRef<L.Marker | null>(null);
-  const pinLayer = useRef<PinLayer | null>(null);
-  const pinMarkers = useRef(new Map<string, PinMarkerState>());
-  /** The pin list the markers were made for. */
-  const drawnPins = useRef<readonly MapPin[] | null>(null);
-  /** Ids of the pins drawn otherwise than bare and unselected. */
-  const drawnMarked = useRef(new Set<string>());
+  const pinMarkers = useRef<PinMarkers | null>(null);
   const loadSeq = useRef(0);
   /** Redraws the office and pin markers for a zoom, with the latest pins and selection. */
   const redrawMarkers = useRef<(zoom: number) => void>(() => undefined);
@@ -430,56 +381,16 @@ export default function MapPage() {
     ] as const) {
       map.createPane(name, upright).style.zIndex = zIndex;
     }
-    pinLayer.current = new PinLayer().addTo(map);
-
-    // Relabelling costs a pass over every pin and a paint of the pins'
-    // layer, tens of milliseconds on a phone: while the camera moves (a drag,
-    // a fling, a pinch, a turn, an animated zoom) nothing is relabelled, and
-    // the labels follow once it comes to rest (moveend, which ends each of
-    // them), so that a drag's frames only move the map.
-    let relabelTimer: ReturnType<typeof setTimeout> | undefined;
-    let stepPending = false;
-    let moving = false;
-    const relabel = () => {
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
-      relabelTimer = undefined;
-      stepPending = false;
-      redrawMarkers.current(zoomRef.current);
-    };
-    const onCamera = () => {
-      const c = map.getCenter();
-      const z = map.getZoom();
-      const last = lastCenter.current;
-      const moved =
-        last === null || Math.abs(c.lat - last.lat) > 8e-5 || Math.abs(c.lng - last.lng) > 8e-5;
-      if (Math.abs(z - zoomRef.current) >= 0.05 || moved) {
-        lastCenter.current = { lat: c.lat, lng: c.lng };
-        if (z !== zoomRef.current) div.dataset["zoom"] = z.toFixed(2);
+    pinMarkers.current = new PinMarkers(map, (id) => {
+      const pin = pinsRef.current.find((p) => p.id === id);
+      if (pin !== undefined) handlers.current.pin(pin);
+    });
+    const stopCamera = watchCameraRest(map, zoomRef.current, {
+      zoomed: (z) => {
+        div.dataset["zoom"] = z.toFixed(2);
         zoomRef.current = z;
-        stepPending = true;
-      }
-    };
-    map.on("move zoom", onCamera);
-    map.on("movestart", () => {
-      moving = true;
-      // A turn just before a gesture's first move waits for its end too.
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
-      relabelTimer = undefined;
-    });
-    // At rest: in the camera's own task and without a render of the screen
-    // (only the markers depend on the camera), so that no frame shows the
-    // new camera with the old labels.
-    map.on("moveend", () => {
-      moving = false;
-      if (stepPending) relabel();
-    });
-    // A turn moves the pins on screen: their labels follow it at the end of
-    // its gesture, or, turned from code, once it holds still.
-    map.on("rotate", () => {
-      stepPending = true;
-      if (moving) return;
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
-      relabelTimer = setTimeout(relabel, RELABEL_PAUSE_MS);
+      },
+      rest: (z) => redrawMarkers.current(z),
     });
 
     // A long press: held still for a while. The click that ends it is not a tap.
@@ -528,21 +439,17 @@ export default function MapPage() {
     // The tab's body may be sized after the map was made.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(div);
-    const markers = pinMarkers.current;
-    const marked = drawnMarked.current;
     const village = villageMarker;
     return () => {
       cancelPress();
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
+      stopCamera();
       resize.disconnect();
       div.removeEventListener("pointerdown", onDown);
       div.removeEventListener("pointermove", onMove);
       div.removeEventListener("pointerup", cancelPress);
       div.removeEventListener("pointercancel", cancelPress);
       div.removeEventListener("contextmenu", onContextMenu);
-      markers.clear();
-      marked.clear();
-      drawnPins.current = null;
+      pinMarkers.current = null;
       village.current = null;
       map.remove();
       mapRef.current = null;
@@ -625,116 +532,15 @@ export default function MapPage() {
     });
   };
 
-  /** The markers follow the pin list: made, moved and removed; new ones bare and unselected. */
-  const syncPinMarkers = (layer: PinLayer): void => {
-    const markers = pinMarkers.current;
-    const seen = new Set<string>();
-    for (const pin of pins) {
-      if (seen.has(pin.id)) continue;
-      seen.add(pin.id);
-      // What a screen reader says: the whole label, whatever the zoom shows.
-      const name = pin.displayLabel.trim() !== "" ? pin.displayLabel : "标点";
-      const state = markers.get(pin.id);
-      if (state !== undefined) {
-        const at = state.marker.getLatLng();
-        if (at.lat !== pin.lat || at.lng !== pin.lng) state.marker.setLatLng([pin.lat, pin.lng]);
-        state.box.setName(name);
-        continue;
-      }
-      const box = new MarkerBox("pin-marker", PIN_BOX);
-      box.el.dataset["pinId"] = pin.id;
-      box.setName(name);
-      const marker = new PinMarker([pin.lat, pin.lng], { icon: new BoxIcon(box) });
-      marker.on("click", () => {
-        const current = pinsRef.current.find((p) => p.id === pin.id);
-        if (current !== undefined) handlers.current.pin(current);
-      });
-      // Content first: the marker's first layout is already the right size.
-      drawPin(box, null, false);
-      markers.set(pin.id, { marker, box, label: null, selected: false });
-      marker.addTo(layer);
-    }
-    for (const [id, state] of markers) {
-      if (!seen.has(id)) {
-        state.marker.remove();
-        markers.delete(id);
-        drawnMarked.current.delete(id);
-      }
-    }
-  };
-
-  /**
-   * The label set for the camera, applied as a change: only the pins whose
-   * label or selection differs from what they show are touched.
-   */
-  const labelPinMarkers = (map: L.Map, zoom: number): void => {
-    const markers = pinMarkers.current;
-    const size = map.getSize();
-    const camera: LabelCamera | null = (() => {
-      if (size.x === 0 || size.y === 0) return null;
-      const c = map.getCenter();
-      return {
-        center: { lat: c.lat, lng: c.lng },
-        project: (lat, lng) => {
-          const p = map.latLngToContainerPoint([lat, lng]);
-          return Number.isFinite(p.x) && Number.isFinite(p.y) ? p : null;
-        },
-      };
-    })();
-    const labeled = _visibleLabelPinIds(pins, zoom, selectedPinId, camera);
-    // A label far off screen is drawn once the camera brings it near: the
-    // labels are redrawn whenever the camera comes to rest, so what can be
-    // seen is the whole label set.
-    const nearView = (pin: MapPin): boolean => {
-      if (camera === null || pin.id === selectedPinId) return true;
-      const p = camera.project(pin.lat, pin.lng);
-      return (
-        p !== null &&
-        p.x >= -LABEL_MARGIN_SIDE_PX &&
-        p.x <= size.x + LABEL_MARGIN_SIDE_PX &&
-        p.y >= -LABEL_MARGIN_TOP_PX &&
-        p.y <= size.y + LABEL_MARGIN_BOTTOM_PX
-      );
-    };
-    const byId = new Map<string, MapPin>();
-    for (const pin of pins) if (!byId.has(pin.id)) byId.set(pin.id, pin);
-    const wanted = new Map<string, { label: string | null; selected: boolean }>();
-    for (const id of labeled) {
-      const pin = byId.get(id);
-      if (pin !== undefined && nearView(pin))
-        wanted.set(id, { label: _shortPinLabel(pin, zoom), selected: id === selectedPinId });
-    }
-    if (selectedPinId !== null && !wanted.has(selectedPinId) && byId.has(selectedPinId))
-      wanted.set(selectedPinId, { label: null, selected: true });
-    const marked = drawnMarked.current;
-    const change = (id: string, label: string | null, selected: boolean) => {
-      const state = markers.get(id);
-      if (state === undefined || (state.label === label && state.selected === selected)) return;
-      state.label = label;
-      state.selected = selected;
-      drawPin(state.box, label, selected);
-      state.marker.setLevel(selected ? 2 : label !== null ? 1 : 0);
-    };
-    for (const id of marked) if (!wanted.has(id)) change(id, null, false);
-    marked.clear();
-    for (const [id, { label, selected }] of wanted) {
-      change(id, label, selected);
-      marked.add(id);
-    }
-  };
-
   useLayoutEffect(() => {
     redrawMarkers.current = (zoom: number) => {
       const map = mapRef.current;
-      const layer = pinLayer.current;
-      if (map === null || layer === null) return;
+      const markers = pinMarkers.current;
+      if (map === null || markers === null) return;
       drawVillageMarker(map, zoom);
       if (loading) return;
-      if (drawnPins.current !== pins) {
-        drawnPins.current = pins;
-        syncPinMarkers(layer);
-      }
-      labelPinMarkers(map, zoom);
+      markers.sync(pins);
+      markers.label(pins, pinView(map, zoom), selectedPinId);
     };
   });
 
