@@ -6,9 +6,11 @@
 // (cached_tile_layer, tile_cache), which pins show labels (map_labels), the
 // markers and their icons (markers, marker_icons), the pins' markers and
 // their relabelling (pin_layer) once the camera rests (camera_rest), the
-// map's search and its sheet (map_search, map_search_sheet), the villager
-// picker (villager_picker), the pin action sheet (pin_action_sheet) and
-// keeping the village area for offline use (offline_area).
+// office and the phone's position (place_markers), taps and long presses on
+// the map (map_press), the map's search and its sheet (map_search,
+// map_search_sheet), the villager picker (villager_picker), the pin action
+// sheet (pin_action_sheet) and keeping the village area for offline use
+// (offline_area, area_keeper).
 
 import { L } from "./leaflet_global";
 import { COMPACT_ICON_PX, ICON_PX, addMarkerRule, markerIconClass } from "./marker_icons";

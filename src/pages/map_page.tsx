@@ -17,21 +17,19 @@ import "leaflet-rotate";
 import "../map/map.css";
 import "leaflet/dist/leaflet.css";
 import { session } from "../app_session";
+import { useAreaKeeper } from "../map/area_keeper";
 import { CachedTileLayer } from "../map/cached_tile_layer";
-import { tileCache } from "../map/tile_cache";
 import { TILE_ROAD_BASE, TILE_SATELLITE_BASE } from "../build_config";
 import { errorText } from "../errors";
 import { villageGcjFromPack } from "../geo_auto_sync";
 import { wgs84ToGcj02 } from "../geo_conv";
 import type { LatLng } from "../geo_conv";
 import { watchCameraRest } from "../map/camera_rest";
-import { LABEL_MIN_ZOOM } from "../map/map_labels";
 import { _householdMeta, villageTitle } from "../map/map_search";
 import type { HouseholdMeta } from "../map/map_search";
 import { MapSearchSheet } from "../map/map_search_sheet";
-import { BoxIcon, MarkerBox, VILLAGE_BOX, _labelBubble } from "../map/markers";
-import type { MarkerState } from "../map/markers";
-import { keptAreaMessage, villageAreaTiles } from "../map/offline_area";
+import { watchMapPress } from "../map/map_press";
+import { OfficeMarker, addPlacePanes, positionMarker } from "../map/place_markers";
 import { PinActionSheet } from "../map/pin_action_sheet";
 import { PinMarkers, pinView } from "../map/pin_layer";
 import type { PinAction } from "../map/pin_action_sheet";
@@ -53,12 +51,6 @@ const TILE_SUBDOMAINS = "1234";
 export const ROAD_TILES = `${TILE_ROAD_BASE}/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}`;
 
 const DEFAULT_CENTER: LatLng = { lat: 26.08, lng: 119.3 };
-const RED = "#E53935";
-const DARK_RED = "#B71C1C";
-const OFFICE_PANE = "officePane";
-const POSITION_PANE = "positionPane";
-const LONG_PRESS_MS = 550;
-const LONG_PRESS_SLOP_PX = 10;
 
 /** Villagers picked for a pin, and the household they belong to. */
 interface HouseholdPick {
@@ -73,8 +65,8 @@ export default function MapPage() {
   const { isShown, messages, overlays } = context;
   const pages = usePageStack();
   const [satellite, setSatellite] = useState(true);
-  const [keeping, setKeeping] = useState<{ done: number; total: number } | null>(null);
-  const keepAbort = useRef<AbortController | null>(null);
+  const keeper = useAreaKeeper(context);
+  const { keeping } = keeper;
   const [pinMode, setPinMode] = useState(false);
   const [myPos, setMyPos, myPosRef] = useLatest<LatLng | null>(null);
   const [status, setStatus] = useState("");
@@ -89,7 +81,7 @@ export default function MapPage() {
   const mapDiv = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const tileLayer = useRef<L.TileLayer | null>(null);
-  const villageMarker = useRef<MarkerState | null>(null);
+  const officeMarker = useRef<OfficeMarker | null>(null);
   const myMarker = useRef<L.Marker | null>(null);
   const pinMarkers = useRef<PinMarkers | null>(null);
   const loadSeq = useRef(0);
@@ -372,15 +364,8 @@ export default function MapPage() {
       shiftKeyRotate: false,
     } as L.MapOptions);
     mapRef.current = map;
-    // Above the tiles, bottom to top: the office, the phone's position, the
-    // pins (Leaflet's marker pane, 600). Upright like the pins when rotated.
-    const upright = map.getPane("norotatePane");
-    for (const [name, zIndex] of [
-      [OFFICE_PANE, "560"],
-      [POSITION_PANE, "580"],
-    ] as const) {
-      map.createPane(name, upright).style.zIndex = zIndex;
-    }
+    addPlacePanes(map);
+    officeMarker.current = new OfficeMarker(map);
     pinMarkers.current = new PinMarkers(map, (id) => {
       const pin = pinsRef.current.find((p) => p.id === id);
       if (pin !== undefined) handlers.current.pin(pin);
@@ -393,64 +378,21 @@ export default function MapPage() {
       rest: (z) => redrawMarkers.current(z),
     });
 
-    // A long press: held still for a while. The click that ends it is not a tap.
-    let pressTimer: ReturnType<typeof setTimeout> | undefined;
-    let pressStart: { x: number; y: number } | null = null;
-    let swallowClick = false;
-    const cancelPress = () => {
-      if (pressTimer !== undefined) clearTimeout(pressTimer);
-      pressTimer = undefined;
-      pressStart = null;
-    };
-    const onDown = (e: PointerEvent) => {
-      if (!e.isPrimary || (e.target instanceof Element && e.target.closest(".leaflet-marker-icon")))
-        return;
-      cancelPress();
-      swallowClick = false;
-      pressStart = { x: e.clientX, y: e.clientY };
-      const rect = div.getBoundingClientRect();
-      const at = L.point(e.clientX - rect.left, e.clientY - rect.top);
-      pressTimer = setTimeout(() => {
-        pressTimer = undefined;
-        swallowClick = true;
-        const ll = map.containerPointToLatLng(at);
-        handlers.current.longPress({ lat: ll.lat, lng: ll.lng });
-      }, LONG_PRESS_MS);
-    };
-    const onMove = (e: PointerEvent) => {
-      if (pressStart === null) return;
-      if (Math.hypot(e.clientX - pressStart.x, e.clientY - pressStart.y) > LONG_PRESS_SLOP_PX)
-        cancelPress();
-    };
-    const onContextMenu = (e: Event) => e.preventDefault();
-    div.addEventListener("pointerdown", onDown);
-    div.addEventListener("pointermove", onMove);
-    div.addEventListener("pointerup", cancelPress);
-    div.addEventListener("pointercancel", cancelPress);
-    div.addEventListener("contextmenu", onContextMenu);
-    map.on("click", (e: L.LeafletMouseEvent) => {
-      if (swallowClick) {
-        swallowClick = false;
-        return;
-      }
-      handlers.current.tap({ lat: e.latlng.lat, lng: e.latlng.lng });
+    const stopPress = watchMapPress(map, {
+      tap: (at) => handlers.current.tap(at),
+      longPress: (at) => handlers.current.longPress(at),
     });
 
     // The tab's body may be sized after the map was made.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(div);
-    const village = villageMarker;
+    const office = officeMarker;
     return () => {
-      cancelPress();
+      stopPress();
       stopCamera();
       resize.disconnect();
-      div.removeEventListener("pointerdown", onDown);
-      div.removeEventListener("pointermove", onMove);
-      div.removeEventListener("pointerup", cancelPress);
-      div.removeEventListener("pointercancel", cancelPress);
-      div.removeEventListener("contextmenu", onContextMenu);
       pinMarkers.current = null;
-      village.current = null;
+      office.current = null;
       map.remove();
       mapRef.current = null;
     };
@@ -479,65 +421,17 @@ export default function MapPage() {
     myMarker.current?.remove();
     myMarker.current = null;
     if (map === null || myPos === null) return;
-    const dot = document.createElement("div");
-    dot.className = "map-my-position";
-    dot.dataset["testid"] = "my-position";
-    myMarker.current = L.marker([myPos.lat, myPos.lng], {
-      icon: L.divIcon({
-        html: dot,
-        // Not Leaflet's white box around the dot.
-        className: "",
-        iconSize: [28, 28],
-        iconAnchor: [14, 14],
-      }),
-      interactive: false,
-      pane: POSITION_PANE,
-    }).addTo(map);
+    myMarker.current = positionMarker(myPos).addTo(map);
   }, [myPos]);
 
   // The office and pin markers: each keeps its element and changes only when
-  // its label, text or selection changed. Camera steps redraw them from the
-  // camera handler.
-  const drawVillageMarker = (map: L.Map, zoom: number): void => {
-    if (village === null) {
-      villageMarker.current?.marker.remove();
-      villageMarker.current = null;
-      return;
-    }
-    const { lat, lng } = village;
-    let state = villageMarker.current;
-    if (state === null) {
-      const box = new MarkerBox("village-marker", VILLAGE_BOX);
-      const marker = L.marker([lat, lng], {
-        icon: new BoxIcon(box),
-        interactive: false,
-        keyboard: false,
-        pane: OFFICE_PANE,
-      }).addTo(map);
-      state = { marker, box };
-      villageMarker.current = state;
-    } else {
-      const at = state.marker.getLatLng();
-      if (at.lat !== lat || at.lng !== lng) state.marker.setLatLng([lat, lng]);
-    }
-    const labeled = zoom >= LABEL_MIN_ZOOM;
-    _labelBubble({
-      target: state.box,
-      border: RED,
-      compact: !labeled,
-      textColor: DARK_RED,
-      icon: home,
-      iconColor: RED,
-      label: `村委会 · ${villageTitle(session.pack)}`,
-    });
-  };
-
+  // its label, text or selection changed. The camera redraws them once it rests.
   useLayoutEffect(() => {
     redrawMarkers.current = (zoom: number) => {
       const map = mapRef.current;
       const markers = pinMarkers.current;
       if (map === null || markers === null) return;
-      drawVillageMarker(map, zoom);
+      officeMarker.current?.draw(village, villageTitle(session.pack), zoom);
       if (loading) return;
       markers.sync(pins);
       markers.label(pins, pinView(map, zoom), selectedPinId);
@@ -571,43 +465,6 @@ export default function MapPage() {
       _centerOnVillageIfNeeded();
   });
 
-  // At the office, before a day in the field: the whole village area, kept.
-  const _keepVillageArea = useCallback(async () => {
-    const points = [...(village !== null ? [village] : []), ...pins];
-    let urls: string[] | null;
-    try {
-      urls = villageAreaTiles(points, satellite ? SATELLITE_TILES : ROAD_TILES, TILE_SUBDOMAINS);
-    } catch (error) {
-      // A pin far from the village would plan millions of tiles.
-      messages.show(`保存离线地图失败：${errorText(error)}`);
-      return;
-    }
-    if (urls === null) {
-      messages.show("没有村委会坐标和房屋标点，无法确定村庄范围");
-      return;
-    }
-    const abort = new AbortController();
-    keepAbort.current = abort;
-    setKeeping({ done: 0, total: urls.length });
-    try {
-      const result = await tileCache.keepAll(
-        urls,
-        (done, total) => {
-          if (isShown()) setKeeping({ done, total });
-        },
-        abort.signal,
-      );
-      messages.show(keptAreaMessage(result));
-    } catch (error) {
-      messages.show(`保存离线地图失败：${errorText(error)}`);
-    } finally {
-      keepAbort.current = null;
-      if (isShown()) setKeeping(null);
-    }
-  }, [village, pins, satellite, messages, isShown]);
-
-  useEffect(() => () => keepAbort.current?.abort(), []);
-
   const statusLine = [
     village !== null ? "村委会已标注" : "",
     myPos !== null ? "已显示我的位置" : "",
@@ -638,7 +495,7 @@ export default function MapPage() {
             size="small"
             fill="clear"
             data-testid="map-keep-cancel"
-            onClick={() => keepAbort.current?.abort()}
+            onClick={keeper.cancel}
           >
             <span>取消</span>
           </IonButton>
@@ -684,7 +541,13 @@ export default function MapPage() {
           icon={cloudDownloadOutline}
           testId="map-keep-button"
           disabled={keeping !== null}
-          onClick={() => void _keepVillageArea()}
+          onClick={() =>
+            void keeper.keep(
+              [...(village !== null ? [village] : []), ...pins],
+              satellite ? SATELLITE_TILES : ROAD_TILES,
+              TILE_SUBDOMAINS,
+            )
+          }
         />
         <IconButton
           label="我的位置"
