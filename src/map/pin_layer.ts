@@ -51,9 +51,13 @@ interface MapInternals {
  * transform of its own on each of thousands of markers makes Chromium sort
  * thousands of paint chunks into compositor layers again in every frame of
  * a drag. Only an animated zoom moves pins by a transform, for its
- * transition. It listens to no map event itself: its PinLayer moves all its
- * pins at once, where thousands of listeners of one map event cost a scan
- * of them all for each marker added.
+ * transition. The price is a zoom step that repaints every pin. Measured
+ * against it: Leaflet's 3D translation keeps the step at a bare map's but
+ * adds a frame to a drag's median at 4× CPU; a 2D one doubles that median;
+ * a 2D one for the step alone, put back at rest, makes the step dearer.
+ * It listens to no map event itself: its PinLayer moves all its pins at
+ * once, where thousands of listeners of one map event cost a scan of them
+ * all for each marker added.
  */
 class PinMarker extends L.Marker {
   private level = 0;
