@@ -2,9 +2,9 @@
 // for production, logged in on screen, the pins brought by the pack it
 // downloaded), against a bare Leaflet map of the same size with 2,000 plain
 // markers in another tab of the same browser: the tab's first draw (tap to
-// the frame with every marker), a zoom step across the label threshold (from
-// the zoom call to the end of the frame that shows the markers redrawn), and
-// a drag across the map at 1× and 4× CPU (the frames' median and 95th
+// the frame with every marker), and at 1× and 4× CPU a zoom step across the
+// label threshold (from the zoom call to the end of the frame that shows the
+// markers redrawn) and a drag across the map (the frames' median and 95th
 // percentile). Runs alternate; the medians of the runs are compared.
 
 import { cpSync } from "node:fs";
@@ -33,6 +33,8 @@ const DRAW_GOAL = 1.3;
 const PAN_MEDIAN_GOAL = 1.2;
 const PAN_P95_GOAL = 1.5;
 const RUNS = 21;
+/** Zoom steps at 4× CPU take several times as long: fewer of them. */
+const THROTTLED_RUNS = 11;
 const DRAW_RUNS = 7;
 const PAN_RUNS = 7;
 /** A drag: this many frames out and as many back, PAN_STEP_PX a frame. */
@@ -395,42 +397,6 @@ export default async function mapBench(): Promise<BenchResult[]> {
     );
     if (start.markers !== PINS) throw new Error(`the map shows ${start.markers} pins`);
 
-    let labelsAbove = 0;
-    const appStep = async (from: number, to: number, labeled: boolean): Promise<number> => {
-      await app.bringToFront();
-      await app.evaluate(([lat, lng, z, l]) => window.__mapBench.view(lat, lng, z, l), [
-        office.lat,
-        office.lng,
-        from,
-        !labeled,
-      ] as const);
-      await pause(SETTLE_MS);
-      const step = await app.evaluate(([z, l]) => window.__mapBench.zoomTo(z, l), [
-        to,
-        labeled,
-      ] as const);
-      if (Math.abs(step.zoom - to) > 1e-6) throw new Error(`the map zoomed to ${step.zoom}`);
-      if (labeled) labelsAbove = step.labels;
-      return step.ms;
-    };
-    const bareStep = async (from: number, to: number): Promise<number> => {
-      await bare.bringToFront();
-      await bare.evaluate((z) => window.bareMap.zoomTo(z), from);
-      await pause(SETTLE_MS);
-      return bare.evaluate((z) => window.bareMap.zoomTo(z), to);
-    };
-    const up = await alternate(
-      RUNS,
-      () => appStep(BELOW, ABOVE, true),
-      () => bareStep(BELOW, ABOVE),
-    );
-    const down = await alternate(
-      RUNS,
-      () => appStep(ABOVE, BELOW, false),
-      () => bareStep(ABOVE, BELOW),
-    );
-
-    // The drags: over the office with its labels shown, at each CPU rate.
     const appCdp = await context.newCDPSession(app);
     const bareCdp = await bareContext.newCDPSession(bare);
     const throttled = async <T>(
@@ -445,6 +411,51 @@ export default async function mapBench(): Promise<BenchResult[]> {
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       }
     };
+    let labelsAbove = 0;
+    const appStep = async (
+      from: number,
+      to: number,
+      labeled: boolean,
+      rate: number,
+    ): Promise<number> => {
+      await app.bringToFront();
+      await app.evaluate(([lat, lng, z, l]) => window.__mapBench.view(lat, lng, z, l), [
+        office.lat,
+        office.lng,
+        from,
+        !labeled,
+      ] as const);
+      await pause(SETTLE_MS);
+      const step = await throttled(appCdp, rate, () =>
+        app.evaluate(([z, l]) => window.__mapBench.zoomTo(z, l), [to, labeled] as const),
+      );
+      if (Math.abs(step.zoom - to) > 1e-6) throw new Error(`the map zoomed to ${step.zoom}`);
+      if (labeled) labelsAbove = step.labels;
+      return step.ms;
+    };
+    const bareStep = async (from: number, to: number, rate: number): Promise<number> => {
+      await bare.bringToFront();
+      await bare.evaluate((z) => window.bareMap.zoomTo(z), from);
+      await pause(SETTLE_MS);
+      return throttled(bareCdp, rate, () => bare.evaluate((z) => window.bareMap.zoomTo(z), to));
+    };
+    const zooms = [];
+    for (const rate of CPU_RATES) {
+      const runs = rate === 1 ? RUNS : THROTTLED_RUNS;
+      const up = await alternate(
+        runs,
+        () => appStep(BELOW, ABOVE, true, rate),
+        () => bareStep(BELOW, ABOVE, rate),
+      );
+      const down = await alternate(
+        runs,
+        () => appStep(ABOVE, BELOW, false, rate),
+        () => bareStep(ABOVE, BELOW, rate),
+      );
+      zooms.push({ rate, runs, up, down });
+    }
+
+    // The drags: over the office with its labels shown, at each CPU rate.
     const pans = [];
     for (const rate of CPU_RATES) {
       const frames = { app: [] as number[][], bare: [] as number[][] };
@@ -488,14 +499,14 @@ export default async function mapBench(): Promise<BenchResult[]> {
       pans.push({ rate, ...frames });
     }
 
-    const step = (name: string, times: { a: number[]; b: number[] }): BenchResult => {
+    const step = (name: string, runs: number, times: { a: number[]; b: number[] }): BenchResult => {
       const ms = median(times.a);
       const base = median(times.b);
       return {
         name,
         value:
           `${(ms / base).toFixed(2)}× the bare Leaflet step ` +
-          `(${ms.toFixed(1)} ms against ${base.toFixed(1)} ms; medians of ${RUNS} alternating runs; ` +
+          `(${ms.toFixed(1)} ms against ${base.toFixed(1)} ms; medians of ${runs} alternating runs; ` +
           `${PINS} pins, ${labelsAbove} labels shown at ${ABOVE})`,
         goal: `at most ${GOAL}×`,
         met: ms / base <= GOAL,
@@ -525,8 +536,10 @@ export default async function mapBench(): Promise<BenchResult[]> {
       ];
     });
     return [
-      step(`zoom ${BELOW} → ${ABOVE} on the map tab (labels appear)`, up),
-      step(`zoom ${ABOVE} → ${BELOW} on the map tab (labels go)`, down),
+      ...zooms.flatMap(({ rate, runs, up, down }) => [
+        step(`zoom ${BELOW} → ${ABOVE} on the map tab at ${rate}× CPU (labels appear)`, runs, up),
+        step(`zoom ${ABOVE} → ${BELOW} on the map tab at ${rate}× CPU (labels go)`, runs, down),
+      ]),
       {
         name: `first draw of the map tab with ${PINS} pins (tap to every marker drawn)`,
         value:

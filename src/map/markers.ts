@@ -1,13 +1,16 @@
 // The map's markers: one element per marker for its whole life, its label
-// drawn inside it, and the Leaflet marker and icon classes that hold it.
+// drawn inside it, and the Leaflet icon class that holds it.
 //
 // src/map/ holds the map tab's parts beside its screen (pages/map_page.tsx):
 // Leaflet set-up (leaflet_global), the tile layer and the phone's tile store
 // (cached_tile_layer, tile_cache), which pins show labels (map_labels), the
-// markers and their icons (markers, marker_icons), the map's search and its
-// sheet (map_search, map_search_sheet), the villager picker
-// (villager_picker), the pin action sheet (pin_action_sheet) and keeping the
-// village area for offline use (offline_area).
+// markers and their icons (markers, marker_icons), the pins' markers and
+// their relabelling (pin_layer) once the camera rests (camera_rest), the
+// office and the phone's position (place_markers), taps and long presses on
+// the map (map_press), the map's search and its sheet (map_search,
+// map_search_sheet), the villager picker (villager_picker), the pin action
+// sheet (pin_action_sheet) and keeping the village area for offline use
+// (offline_area, area_keeper).
 
 import { L } from "./leaflet_global";
 import { COMPACT_ICON_PX, ICON_PX, addMarkerRule, markerIconClass } from "./marker_icons";
@@ -129,136 +132,6 @@ export function _labelBubble(bubble: LabelBubble): void {
   const { target, compact } = bubble;
   const icon = markerIconClass(bubble.icon, bubble.iconColor, compact ? COMPACT_ICON_PX : ICON_PX);
   target.draw(icon, compact ? null : bubble.label, bubble.border, bubble.textColor);
-}
-
-/** What PinMarker and PinLayer use of Leaflet's marker and map beyond their typings. */
-interface MarkerInternals {
-  _map: (L.Map & MapInternals) | null;
-  _zoomAnimated: boolean;
-  _initIcon(): void;
-  _removeIcon(): void;
-  update(): void;
-}
-
-interface MapInternals {
-  /** leaflet-rotate: the map is made to turn. */
-  _rotate?: boolean;
-  /** leaflet-rotate: a point of the turned panes in the upright pane's pixels. */
-  rotatedPointToMapPanePoint?(point: L.Point): L.Point;
-  /** A position's layer point once the zoom animation under way has ended. */
-  _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
-}
-
-/**
- * A pin's marker. Leaflet restacks every marker by its screen row at each
- * zoom step, a style write on each of thousands of markers; pins stack by
- * what they show instead: labels above bare icons, the selected pin on top.
- *
- * Placed by its offsets, not by a transform as Leaflet places markers: a
- * transform of its own on each of thousands of markers makes Chromium sort
- * thousands of paint chunks into compositor layers again in every frame of
- * a drag. Only an animated zoom moves pins by a transform, for its
- * transition. It listens to no map event itself: its PinLayer moves all its
- * pins at once, where thousands of listeners of one map event cost a scan
- * of them all for each marker added.
- */
-export class PinMarker extends L.Marker {
-  private level = 0;
-  /** The level its element shows: 0 from its class until written. */
-  private drawnLevel = 0;
-  /** Where its element is placed (left, top), in the upright pane's pixels. */
-  private placed: L.Point | null = null;
-  /** A zoom animation's transform is on its element. */
-  private shifted = false;
-
-  setLevel(level: number): void {
-    this.level = level;
-    this._updateZIndex();
-  }
-
-  override getEvents(): Record<string, never> {
-    return {};
-  }
-
-  override onAdd(): this {
-    const self = this as unknown as MarkerInternals;
-    self._zoomAnimated = self._zoomAnimated && self._map?.options.markerZoomAnimation !== false;
-    self._initIcon();
-    self.update();
-    return this;
-  }
-
-  override onRemove(): this {
-    (this as unknown as MarkerInternals)._removeIcon();
-    return this;
-  }
-
-  /** Leaflet's zoom animation of this pin, from its PinLayer: a transition to where it will be. */
-  animateZoom(e: L.ZoomAnimEvent): void {
-    const icon = this.getElement();
-    const map = (this as unknown as MarkerInternals)._map;
-    if (icon === undefined || map === null || this.placed === null) return;
-    const to = uprightPoint(map, map._latLngToNewLayerPoint(this.getLatLng(), e.zoom, e.center));
-    icon.style.transform = `translate(${to.x - this.placed.x}px, ${to.y - this.placed.y}px)`;
-    this.shifted = true;
-  }
-
-  _setPos(pos: L.Point): void {
-    const icon = this.getElement();
-    const map = (this as unknown as MarkerInternals)._map;
-    if (icon === undefined || map === null) return;
-    const at = uprightPoint(map, pos);
-    (icon as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = at;
-    if (this.shifted) {
-      this.shifted = false;
-      icon.style.transform = "";
-    }
-    if (this.placed === null || this.placed.x !== at.x) icon.style.left = `${at.x}px`;
-    if (this.placed === null || this.placed.y !== at.y) icon.style.top = `${at.y}px`;
-    this.placed = at;
-    this._updateZIndex();
-  }
-
-  // The icon is the same element for the marker's whole life, on the map or not.
-  _updateZIndex(): void {
-    const icon = this.getElement();
-    if (icon === undefined || this.drawnLevel === this.level) return;
-    this.drawnLevel = this.level;
-    icon.style.zIndex = this.level === 0 ? "" : String(this.level);
-  }
-}
-
-/** A layer point as placed in the upright marker pane: turned with the map under leaflet-rotate. */
-function uprightPoint(map: L.Map & MapInternals, point: L.Point): L.Point {
-  return map._rotate === true && map.rotatedPointToMapPanePoint !== undefined
-    ? map.rotatedPointToMapPanePoint(point)
-    : point;
-}
-
-/** The pins' layer: moves its pins on the map's zoom, reset and turn events. */
-export class PinLayer extends L.LayerGroup {
-  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
-    const events: Record<string, L.LeafletEventHandlerFn> = {
-      zoom: this.updatePins,
-      viewreset: this.updatePins,
-      rotate: this.updatePins,
-    };
-    if ((this as unknown as MarkerInternals)._zoomAnimated) events.zoomanim = this.animatePins;
-    return events;
-  }
-
-  private updatePins(): void {
-    this.eachLayer((layer) => {
-      if (layer instanceof PinMarker) (layer as unknown as MarkerInternals).update();
-    });
-  }
-
-  private animatePins(e: L.LeafletEvent): void {
-    this.eachLayer((layer) => {
-      if (layer instanceof PinMarker && (layer as unknown as MarkerInternals)._zoomAnimated)
-        layer.animateZoom(e as L.ZoomAnimEvent);
-    });
-  }
 }
 
 /** Leaflet's icon for a marker box: always the same element, styled by the box itself. */

@@ -8,7 +8,6 @@ import {
   globeOutline,
   home,
   locate,
-  locationSharp,
   mapOutline,
   searchOutline,
 } from "ionicons/icons";
@@ -18,30 +17,21 @@ import "leaflet-rotate";
 import "../map/map.css";
 import "leaflet/dist/leaflet.css";
 import { session } from "../app_session";
+import { useAreaKeeper } from "../map/area_keeper";
 import { CachedTileLayer } from "../map/cached_tile_layer";
-import { tileCache } from "../map/tile_cache";
 import { TILE_ROAD_BASE, TILE_SATELLITE_BASE } from "../build_config";
 import { errorText } from "../errors";
 import { villageGcjFromPack } from "../geo_auto_sync";
 import { wgs84ToGcj02 } from "../geo_conv";
 import type { LatLng } from "../geo_conv";
-import { LABEL_MIN_ZOOM, _shortPinLabel, _visibleLabelPinIds } from "../map/map_labels";
-import type { LabelCamera } from "../map/map_labels";
+import { watchCameraRest } from "../map/camera_rest";
 import { _householdMeta, villageTitle } from "../map/map_search";
 import type { HouseholdMeta } from "../map/map_search";
 import { MapSearchSheet } from "../map/map_search_sheet";
-import {
-  BoxIcon,
-  MarkerBox,
-  PIN_BOX,
-  PinLayer,
-  PinMarker,
-  VILLAGE_BOX,
-  _labelBubble,
-} from "../map/markers";
-import type { MarkerState } from "../map/markers";
-import { keptAreaMessage, villageAreaTiles } from "../map/offline_area";
+import { watchMapPress } from "../map/map_press";
+import { OfficeMarker, addPlacePanes, positionMarker } from "../map/place_markers";
 import { PinActionSheet } from "../map/pin_action_sheet";
+import { PinMarkers, pinView } from "../map/pin_layer";
 import type { PinAction } from "../map/pin_action_sheet";
 import { VillagerPicker } from "../map/villager_picker";
 import { MapPin, MapPinMember, MapPinsStore } from "../map_pins_store";
@@ -61,47 +51,6 @@ const TILE_SUBDOMAINS = "1234";
 export const ROAD_TILES = `${TILE_ROAD_BASE}/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}`;
 
 const DEFAULT_CENTER: LatLng = { lat: 26.08, lng: 119.3 };
-const RED = "#E53935";
-const DARK_RED = "#B71C1C";
-const BLUE = "#1565C0";
-const GREEN_BORDER = "#1F6B45";
-const GREEN_ICON = "#2E7D32";
-/** How long a turn outside a gesture holds still before the labels follow it. */
-const RELABEL_PAUSE_MS = 150;
-const OFFICE_PANE = "officePane";
-const POSITION_PANE = "positionPane";
-const LONG_PRESS_MS = 550;
-const LONG_PRESS_SLOP_PX = 10;
-
-/**
- * How far beyond the map's edges, in pixels, a pin's point may lie and its
- * label still be drawn: the label reaches 66 pixels to either side of the
- * point and ends above it, so a point above the top edge shows nothing, and
- * the camera moves up to 8e-5 degrees (15 pixels at zoom 18) unrelabelled.
- */
-const LABEL_MARGIN_SIDE_PX = 85;
-const LABEL_MARGIN_TOP_PX = 15;
-const LABEL_MARGIN_BOTTOM_PX = 85;
-
-/** A pin's marker content: its label or the icon alone, in blue when selected. */
-function drawPin(box: MarkerBox, label: string | null, selected: boolean): void {
-  _labelBubble({
-    target: box,
-    border: selected ? BLUE : GREEN_BORDER,
-    compact: label === null,
-    textColor: GREEN_BORDER,
-    icon: locationSharp,
-    iconColor: selected ? BLUE : GREEN_ICON,
-    label: label ?? "",
-  });
-}
-
-/** A pin's marker and what it shows. */
-interface PinMarkerState extends MarkerState<PinMarker> {
-  /** The label shown; null: the icon alone. */
-  label: string | null;
-  selected: boolean;
-}
 
 /** Villagers picked for a pin, and the household they belong to. */
 interface HouseholdPick {
@@ -116,8 +65,8 @@ export default function MapPage() {
   const { isShown, messages, overlays } = context;
   const pages = usePageStack();
   const [satellite, setSatellite] = useState(true);
-  const [keeping, setKeeping] = useState<{ done: number; total: number } | null>(null);
-  const keepAbort = useRef<AbortController | null>(null);
+  const keeper = useAreaKeeper(context);
+  const { keeping } = keeper;
   const [pinMode, setPinMode] = useState(false);
   const [myPos, setMyPos, myPosRef] = useLatest<LatLng | null>(null);
   const [status, setStatus] = useState("");
@@ -126,21 +75,15 @@ export default function MapPage() {
   const [selectedPinId, setSelectedPinId] = useState<string | null>(null);
   const centeredOnVillage = useRef(false);
   const permissionNoticed = useRef(false);
-  const lastCenter = useRef<LatLng | null>(null);
   const zoomRef = useRef(16);
   const pinModeRef = useRef(false);
   const pinsRef = useRef<MapPin[]>([]);
   const mapDiv = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const tileLayer = useRef<L.TileLayer | null>(null);
-  const villageMarker = useRef<MarkerState | null>(null);
+  const officeMarker = useRef<OfficeMarker | null>(null);
   const myMarker = useRef<L.Marker | null>(null);
-  const pinLayer = useRef<PinLayer | null>(null);
-  const pinMarkers = useRef(new Map<string, PinMarkerState>());
-  /** The pin list the markers were made for. */
-  const drawnPins = useRef<readonly MapPin[] | null>(null);
-  /** Ids of the pins drawn otherwise than bare and unselected. */
-  const drawnMarked = useRef(new Set<string>());
+  const pinMarkers = useRef<PinMarkers | null>(null);
   const loadSeq = useRef(0);
   /** Redraws the office and pin markers for a zoom, with the latest pins and selection. */
   const redrawMarkers = useRef<(zoom: number) => void>(() => undefined);
@@ -421,129 +364,35 @@ export default function MapPage() {
       shiftKeyRotate: false,
     } as L.MapOptions);
     mapRef.current = map;
-    // Above the tiles, bottom to top: the office, the phone's position, the
-    // pins (Leaflet's marker pane, 600). Upright like the pins when rotated.
-    const upright = map.getPane("norotatePane");
-    for (const [name, zIndex] of [
-      [OFFICE_PANE, "560"],
-      [POSITION_PANE, "580"],
-    ] as const) {
-      map.createPane(name, upright).style.zIndex = zIndex;
-    }
-    pinLayer.current = new PinLayer().addTo(map);
-
-    // Relabelling costs a pass over every pin and a paint of the pins'
-    // layer, tens of milliseconds on a phone: while the camera moves (a drag,
-    // a fling, a pinch, a turn, an animated zoom) nothing is relabelled, and
-    // the labels follow once it comes to rest (moveend, which ends each of
-    // them), so that a drag's frames only move the map.
-    let relabelTimer: ReturnType<typeof setTimeout> | undefined;
-    let stepPending = false;
-    let moving = false;
-    const relabel = () => {
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
-      relabelTimer = undefined;
-      stepPending = false;
-      redrawMarkers.current(zoomRef.current);
-    };
-    const onCamera = () => {
-      const c = map.getCenter();
-      const z = map.getZoom();
-      const last = lastCenter.current;
-      const moved =
-        last === null || Math.abs(c.lat - last.lat) > 8e-5 || Math.abs(c.lng - last.lng) > 8e-5;
-      if (Math.abs(z - zoomRef.current) >= 0.05 || moved) {
-        lastCenter.current = { lat: c.lat, lng: c.lng };
-        if (z !== zoomRef.current) div.dataset["zoom"] = z.toFixed(2);
+    addPlacePanes(map);
+    officeMarker.current = new OfficeMarker(map);
+    pinMarkers.current = new PinMarkers(map, (id) => {
+      const pin = pinsRef.current.find((p) => p.id === id);
+      if (pin !== undefined) handlers.current.pin(pin);
+    });
+    const stopCamera = watchCameraRest(map, zoomRef.current, {
+      zoomed: (z) => {
+        div.dataset["zoom"] = z.toFixed(2);
         zoomRef.current = z;
-        stepPending = true;
-      }
-    };
-    map.on("move zoom", onCamera);
-    map.on("movestart", () => {
-      moving = true;
-      // A turn just before a gesture's first move waits for its end too.
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
-      relabelTimer = undefined;
-    });
-    // At rest: in the camera's own task and without a render of the screen
-    // (only the markers depend on the camera), so that no frame shows the
-    // new camera with the old labels.
-    map.on("moveend", () => {
-      moving = false;
-      if (stepPending) relabel();
-    });
-    // A turn moves the pins on screen: their labels follow it at the end of
-    // its gesture, or, turned from code, once it holds still.
-    map.on("rotate", () => {
-      stepPending = true;
-      if (moving) return;
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
-      relabelTimer = setTimeout(relabel, RELABEL_PAUSE_MS);
+      },
+      rest: (z) => redrawMarkers.current(z),
     });
 
-    // A long press: held still for a while. The click that ends it is not a tap.
-    let pressTimer: ReturnType<typeof setTimeout> | undefined;
-    let pressStart: { x: number; y: number } | null = null;
-    let swallowClick = false;
-    const cancelPress = () => {
-      if (pressTimer !== undefined) clearTimeout(pressTimer);
-      pressTimer = undefined;
-      pressStart = null;
-    };
-    const onDown = (e: PointerEvent) => {
-      if (!e.isPrimary || (e.target instanceof Element && e.target.closest(".leaflet-marker-icon")))
-        return;
-      cancelPress();
-      swallowClick = false;
-      pressStart = { x: e.clientX, y: e.clientY };
-      const rect = div.getBoundingClientRect();
-      const at = L.point(e.clientX - rect.left, e.clientY - rect.top);
-      pressTimer = setTimeout(() => {
-        pressTimer = undefined;
-        swallowClick = true;
-        const ll = map.containerPointToLatLng(at);
-        handlers.current.longPress({ lat: ll.lat, lng: ll.lng });
-      }, LONG_PRESS_MS);
-    };
-    const onMove = (e: PointerEvent) => {
-      if (pressStart === null) return;
-      if (Math.hypot(e.clientX - pressStart.x, e.clientY - pressStart.y) > LONG_PRESS_SLOP_PX)
-        cancelPress();
-    };
-    const onContextMenu = (e: Event) => e.preventDefault();
-    div.addEventListener("pointerdown", onDown);
-    div.addEventListener("pointermove", onMove);
-    div.addEventListener("pointerup", cancelPress);
-    div.addEventListener("pointercancel", cancelPress);
-    div.addEventListener("contextmenu", onContextMenu);
-    map.on("click", (e: L.LeafletMouseEvent) => {
-      if (swallowClick) {
-        swallowClick = false;
-        return;
-      }
-      handlers.current.tap({ lat: e.latlng.lat, lng: e.latlng.lng });
+    const stopPress = watchMapPress(map, {
+      tap: (at) => handlers.current.tap(at),
+      longPress: (at) => handlers.current.longPress(at),
     });
 
     // The tab's body may be sized after the map was made.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(div);
-    const markers = pinMarkers.current;
-    const marked = drawnMarked.current;
-    const village = villageMarker;
+    const office = officeMarker;
     return () => {
-      cancelPress();
-      if (relabelTimer !== undefined) clearTimeout(relabelTimer);
+      stopPress();
+      stopCamera();
       resize.disconnect();
-      div.removeEventListener("pointerdown", onDown);
-      div.removeEventListener("pointermove", onMove);
-      div.removeEventListener("pointerup", cancelPress);
-      div.removeEventListener("pointercancel", cancelPress);
-      div.removeEventListener("contextmenu", onContextMenu);
-      markers.clear();
-      marked.clear();
-      drawnPins.current = null;
-      village.current = null;
+      pinMarkers.current = null;
+      office.current = null;
       map.remove();
       mapRef.current = null;
     };
@@ -572,169 +421,20 @@ export default function MapPage() {
     myMarker.current?.remove();
     myMarker.current = null;
     if (map === null || myPos === null) return;
-    const dot = document.createElement("div");
-    dot.className = "map-my-position";
-    dot.dataset["testid"] = "my-position";
-    myMarker.current = L.marker([myPos.lat, myPos.lng], {
-      icon: L.divIcon({
-        html: dot,
-        // Not Leaflet's white box around the dot.
-        className: "",
-        iconSize: [28, 28],
-        iconAnchor: [14, 14],
-      }),
-      interactive: false,
-      pane: POSITION_PANE,
-    }).addTo(map);
+    myMarker.current = positionMarker(myPos).addTo(map);
   }, [myPos]);
 
   // The office and pin markers: each keeps its element and changes only when
-  // its label, text or selection changed. Camera steps redraw them from the
-  // camera handler.
-  const drawVillageMarker = (map: L.Map, zoom: number): void => {
-    if (village === null) {
-      villageMarker.current?.marker.remove();
-      villageMarker.current = null;
-      return;
-    }
-    const { lat, lng } = village;
-    let state = villageMarker.current;
-    if (state === null) {
-      const box = new MarkerBox("village-marker", VILLAGE_BOX);
-      const marker = L.marker([lat, lng], {
-        icon: new BoxIcon(box),
-        interactive: false,
-        keyboard: false,
-        pane: OFFICE_PANE,
-      }).addTo(map);
-      state = { marker, box };
-      villageMarker.current = state;
-    } else {
-      const at = state.marker.getLatLng();
-      if (at.lat !== lat || at.lng !== lng) state.marker.setLatLng([lat, lng]);
-    }
-    const labeled = zoom >= LABEL_MIN_ZOOM;
-    _labelBubble({
-      target: state.box,
-      border: RED,
-      compact: !labeled,
-      textColor: DARK_RED,
-      icon: home,
-      iconColor: RED,
-      label: `村委会 · ${villageTitle(session.pack)}`,
-    });
-  };
-
-  /** The markers follow the pin list: made, moved and removed; new ones bare and unselected. */
-  const syncPinMarkers = (layer: PinLayer): void => {
-    const markers = pinMarkers.current;
-    const seen = new Set<string>();
-    for (const pin of pins) {
-      if (seen.has(pin.id)) continue;
-      seen.add(pin.id);
-      // What a screen reader says: the whole label, whatever the zoom shows.
-      const name = pin.displayLabel.trim() !== "" ? pin.displayLabel : "标点";
-      const state = markers.get(pin.id);
-      if (state !== undefined) {
-        const at = state.marker.getLatLng();
-        if (at.lat !== pin.lat || at.lng !== pin.lng) state.marker.setLatLng([pin.lat, pin.lng]);
-        state.box.setName(name);
-        continue;
-      }
-      const box = new MarkerBox("pin-marker", PIN_BOX);
-      box.el.dataset["pinId"] = pin.id;
-      box.setName(name);
-      const marker = new PinMarker([pin.lat, pin.lng], { icon: new BoxIcon(box) });
-      marker.on("click", () => {
-        const current = pinsRef.current.find((p) => p.id === pin.id);
-        if (current !== undefined) handlers.current.pin(current);
-      });
-      // Content first: the marker's first layout is already the right size.
-      drawPin(box, null, false);
-      markers.set(pin.id, { marker, box, label: null, selected: false });
-      marker.addTo(layer);
-    }
-    for (const [id, state] of markers) {
-      if (!seen.has(id)) {
-        state.marker.remove();
-        markers.delete(id);
-        drawnMarked.current.delete(id);
-      }
-    }
-  };
-
-  /**
-   * The label set for the camera, applied as a change: only the pins whose
-   * label or selection differs from what they show are touched.
-   */
-  const labelPinMarkers = (map: L.Map, zoom: number): void => {
-    const markers = pinMarkers.current;
-    const size = map.getSize();
-    const camera: LabelCamera | null = (() => {
-      if (size.x === 0 || size.y === 0) return null;
-      const c = map.getCenter();
-      return {
-        center: { lat: c.lat, lng: c.lng },
-        project: (lat, lng) => {
-          const p = map.latLngToContainerPoint([lat, lng]);
-          return Number.isFinite(p.x) && Number.isFinite(p.y) ? p : null;
-        },
-      };
-    })();
-    const labeled = _visibleLabelPinIds(pins, zoom, selectedPinId, camera);
-    // A label far off screen is drawn once the camera brings it near: the
-    // labels are redrawn whenever the camera comes to rest, so what can be
-    // seen is the whole label set.
-    const nearView = (pin: MapPin): boolean => {
-      if (camera === null || pin.id === selectedPinId) return true;
-      const p = camera.project(pin.lat, pin.lng);
-      return (
-        p !== null &&
-        p.x >= -LABEL_MARGIN_SIDE_PX &&
-        p.x <= size.x + LABEL_MARGIN_SIDE_PX &&
-        p.y >= -LABEL_MARGIN_TOP_PX &&
-        p.y <= size.y + LABEL_MARGIN_BOTTOM_PX
-      );
-    };
-    const byId = new Map<string, MapPin>();
-    for (const pin of pins) if (!byId.has(pin.id)) byId.set(pin.id, pin);
-    const wanted = new Map<string, { label: string | null; selected: boolean }>();
-    for (const id of labeled) {
-      const pin = byId.get(id);
-      if (pin !== undefined && nearView(pin))
-        wanted.set(id, { label: _shortPinLabel(pin, zoom), selected: id === selectedPinId });
-    }
-    if (selectedPinId !== null && !wanted.has(selectedPinId) && byId.has(selectedPinId))
-      wanted.set(selectedPinId, { label: null, selected: true });
-    const marked = drawnMarked.current;
-    const change = (id: string, label: string | null, selected: boolean) => {
-      const state = markers.get(id);
-      if (state === undefined || (state.label === label && state.selected === selected)) return;
-      state.label = label;
-      state.selected = selected;
-      drawPin(state.box, label, selected);
-      state.marker.setLevel(selected ? 2 : label !== null ? 1 : 0);
-    };
-    for (const id of marked) if (!wanted.has(id)) change(id, null, false);
-    marked.clear();
-    for (const [id, { label, selected }] of wanted) {
-      change(id, label, selected);
-      marked.add(id);
-    }
-  };
-
+  // its label, text or selection changed. The camera redraws them once it rests.
   useLayoutEffect(() => {
     redrawMarkers.current = (zoom: number) => {
       const map = mapRef.current;
-      const layer = pinLayer.current;
-      if (map === null || layer === null) return;
-      drawVillageMarker(map, zoom);
+      const markers = pinMarkers.current;
+      if (map === null || markers === null) return;
+      officeMarker.current?.draw(village, villageTitle(session.pack), zoom);
       if (loading) return;
-      if (drawnPins.current !== pins) {
-        drawnPins.current = pins;
-        syncPinMarkers(layer);
-      }
-      labelPinMarkers(map, zoom);
+      markers.sync(pins);
+      markers.label(pins, pinView(map, zoom), selectedPinId);
     };
   });
 
@@ -764,43 +464,6 @@ export default function MapPage() {
     if (village !== null && !centeredOnVillage.current && myPos === null)
       _centerOnVillageIfNeeded();
   });
-
-  // At the office, before a day in the field: the whole village area, kept.
-  const _keepVillageArea = useCallback(async () => {
-    const points = [...(village !== null ? [village] : []), ...pins];
-    let urls: string[] | null;
-    try {
-      urls = villageAreaTiles(points, satellite ? SATELLITE_TILES : ROAD_TILES, TILE_SUBDOMAINS);
-    } catch (error) {
-      // A pin far from the village would plan millions of tiles.
-      messages.show(`保存离线地图失败：${errorText(error)}`);
-      return;
-    }
-    if (urls === null) {
-      messages.show("没有村委会坐标和房屋标点，无法确定村庄范围");
-      return;
-    }
-    const abort = new AbortController();
-    keepAbort.current = abort;
-    setKeeping({ done: 0, total: urls.length });
-    try {
-      const result = await tileCache.keepAll(
-        urls,
-        (done, total) => {
-          if (isShown()) setKeeping({ done, total });
-        },
-        abort.signal,
-      );
-      messages.show(keptAreaMessage(result));
-    } catch (error) {
-      messages.show(`保存离线地图失败：${errorText(error)}`);
-    } finally {
-      keepAbort.current = null;
-      if (isShown()) setKeeping(null);
-    }
-  }, [village, pins, satellite, messages, isShown]);
-
-  useEffect(() => () => keepAbort.current?.abort(), []);
 
   const statusLine = [
     village !== null ? "村委会已标注" : "",
@@ -832,7 +495,7 @@ export default function MapPage() {
             size="small"
             fill="clear"
             data-testid="map-keep-cancel"
-            onClick={() => keepAbort.current?.abort()}
+            onClick={keeper.cancel}
           >
             <span>取消</span>
           </IonButton>
@@ -878,7 +541,13 @@ export default function MapPage() {
           icon={cloudDownloadOutline}
           testId="map-keep-button"
           disabled={keeping !== null}
-          onClick={() => void _keepVillageArea()}
+          onClick={() =>
+            void keeper.keep(
+              [...(village !== null ? [village] : []), ...pins],
+              satellite ? SATELLITE_TILES : ROAD_TILES,
+              TILE_SUBDOMAINS,
+            )
+          }
         />
         <IconButton
           label="我的位置"
