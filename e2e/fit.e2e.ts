@@ -3,12 +3,14 @@
 // on each screen by layout_check.ts. Each rule is first shown to fail on a
 // small page that breaks it.
 
+import path from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appVisits, startProxy, storeHistory } from "./app_walk";
-import { demoWorld, newPhone } from "./harness";
+import { buildTestPage, demoWorld, newPhone } from "./harness";
 import { layoutFaults } from "./layout_check";
 import type { LayoutRule } from "./layout_check";
+import type { FixtureItem } from "./pages/ionic_items_page";
 
 const world = demoWorld();
 
@@ -131,6 +133,58 @@ describe("the layout check", () => {
       ),
     );
     expect(await layoutFaults(tab)).toEqual([]);
+    await tab.close();
+  });
+});
+
+describe("the layout check on Ionic items", () => {
+  let phone: BrowserContext;
+  beforeAll(async () => {
+    const dir = await buildTestPage("ionic-items-page", "e2e/pages/ionic_items_page.tsx");
+    phone = await phoneOf(world.browser, SMALL);
+    // The built page straight from its folder: no server needed for a page with no data.
+    await phone.route("http://items.test/**", (route) => {
+      const file = new URL(route.request().url()).pathname.slice(1) || "index.html";
+      return route.fulfill({ path: path.join(dir, file) });
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await phone.close();
+  });
+
+  const button = (text: string): FixtureItem => ({ text, acts: "button" });
+  const link = (text: string): FixtureItem => ({ text, acts: "link" });
+  const plain = (text: string): FixtureItem => ({ text, acts: "none" });
+  const LOW = "ion-item { --min-height: 32px; }";
+  const row = (gap: number) =>
+    `ion-list { display: flex; gap: ${gap}px; } ion-item { flex: 0 0 150px; }`;
+
+  const CASES: readonly (readonly [string, FixtureItem[], string, LayoutRule[]])[] = [
+    ["a button item lower than a target", [button("拍照")], LOW, ["target-size"]],
+    ["a link item lower than a target", [link("从相册选择")], LOW, ["target-size"]],
+    ["button items 4 px apart in a row", [button("拍照"), button("取消")], row(4), ["spacing"]],
+    ["a link item 4 px from a button item", [link("相册"), button("取消")], row(4), ["spacing"]],
+    // Items that only show text are no targets, however low or close.
+    ["low plain items that touch", [plain("户主"), plain("住址")], LOW + row(0), []],
+    ["button items 8 px apart in a row", [button("拍照"), button("取消")], row(8), []],
+    // Full-width rows stacked in one list touch by design.
+    [
+      "button and link rows of a list at Ionic's height",
+      [button("拍照"), link("从相册选择"), button("取消")],
+      "",
+      [],
+    ],
+  ];
+
+  it.each(CASES)("measures %s", async (_, items, css, rules) => {
+    const tab = await phone.newPage();
+    await tab.goto("http://items.test/");
+    await tab.waitForSelector("body[data-ready=yes]", { state: "attached" });
+    await tab.evaluate(([shown, sheet]) => window.showItems(shown, sheet), [items, css] as const);
+    const found = await layoutFaults(tab);
+    expect(found.map((f) => f.rule)).toEqual(rules);
+    // The fault is the item's own, not its label's.
+    for (const f of found) expect(f.what).toMatch(/^ion-item/);
     await tab.close();
   });
 });

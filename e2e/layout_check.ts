@@ -101,8 +101,6 @@ function findFaults(args: {
     "ion-segment-button",
     "ion-tab-button",
     "ion-chip",
-    "ion-item[button]",
-    "ion-item[href]",
     "ion-checkbox",
     "ion-toggle",
     "ion-radio",
@@ -117,8 +115,18 @@ function findFaults(args: {
 
   // `area` is what takes the tap: the element, or its field or label.
   const targets: { el: Element; area: Element; box: DOMRect; root: Element }[] = [];
+  // React sets an item's `button` as a property, never an attribute: an item that acts, as a
+  // button or a link, is known by the native button or link it draws in its shadow root.
+  const actingItem = (el: Element) => {
+    const native = el.shadowRoot?.querySelector(".item-native");
+    return native instanceof HTMLButtonElement || native instanceof HTMLAnchorElement;
+  };
   for (const root of roots) {
-    for (const el of Array.from(root.querySelectorAll(TARGETS))) {
+    const found = new Set([
+      ...Array.from(root.querySelectorAll(TARGETS)),
+      ...Array.from(root.querySelectorAll("ion-item")).filter(actingItem),
+    ]);
+    for (const el of found) {
       if (!shown(el) || getComputedStyle(el).pointerEvents === "none") continue;
       // A map is a surface to pan, not a button; its markers move with it.
       if (el.matches(".leaflet-container") || el.closest(".leaflet-pane") !== null) continue;
