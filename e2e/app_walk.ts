@@ -369,7 +369,7 @@ export function appVisits(options: WalkOptions): Visit[] {
       },
     },
     {
-      name: "a house photo: the photo sheet, its tile, its preview and its pending row",
+      name: "a house photo: the photo sheet, its tile, its preview and export sheet, its pending row and menu",
       async run(page, step) {
         await page.getByTestId("photo-category-house").click();
         const layer = page.getByTestId("page-layer");
@@ -385,6 +385,11 @@ export function appVisits(options: WalkOptions): Visit[] {
         await tile.click();
         await page.getByTestId("preview-image").waitFor();
         await step.check([]);
+        await layer.last().getByTestId("preview-more").click();
+        await page.getByTestId("photo-export-sheet").waitFor();
+        await step.check([]);
+        await page.getByTestId("export-cancel").click();
+        await expect.poll(() => page.getByTestId("photo-export-sheet").count()).toBe(0);
         for (let open = await layer.count(); open > 0; open--) {
           await layer.last().getByRole("button", { name: "返回" }).click();
           await expect.poll(() => layer.count()).toBe(open - 1);
@@ -392,6 +397,11 @@ export function appVisits(options: WalkOptions): Visit[] {
         await page.getByTestId("shell-pending").click();
         await layer.getByTestId("pending-thumb").first().waitFor();
         await step.check([]);
+        await layer.getByTestId("pending-row-menu").first().click();
+        await page.getByTestId("pending-menu").waitFor();
+        await step.check([]);
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.getByTestId("pending-menu").count()).toBe(0);
         await layer.getByRole("button", { name: "返回" }).click();
         await expect.poll(() => layer.count()).toBe(0);
         return [];
