@@ -383,7 +383,7 @@ describe("update", () => {
       ...documents,
       async write(key, value) {
         if (fail) throw new Error("quota exceeded");
-        await documents.write(key, value);
+        return documents.write(key, value);
       },
     });
     const key = "orvale_revision_v1";
