@@ -1,6 +1,7 @@
 // The app's persistence: session, server address with its history, and the
 // offline pack, plus the read accessors every screen uses on the pack.
-// Stateless: every call reads the store afresh.
+// Stateless: every call reads the store afresh, save an update handed the
+// pack held in memory while the stored stamp is still that pack's.
 
 import { credentialStore } from "./platform/credential_store";
 import { keyValueStore } from "./platform/kv_store";
