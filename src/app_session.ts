@@ -16,7 +16,7 @@ import {
   syncedAt as storedSyncedAt,
   updateStoredPack,
 } from "./offline_store";
-import type { Pack } from "./offline_store";
+import type { Pack, StampedPack } from "./offline_store";
 import { readSummary, summarizePack, summaryJson } from "./people/pack_summary";
 import type { PackSummary } from "./people/pack_summary";
 import {
@@ -91,6 +91,12 @@ export class AppSession extends ChangeNotifier {
   /** Pins the server deleted at this phone's request in the running upload. */
   private deletedThisRun = { clientIds: new Set<string>(), serverIds: new Set<number>() };
   private packRead: Promise<Pack | null> | null = null;
+  /**
+   * The stamp of the stored pack that `pack` is, null when unknown: while it
+   * is the stored stamp, a local edit starts from `pack` instead of reading
+   * the stored one again.
+   */
+  private packStamp: string | null = null;
   /** Moves whenever the pack in memory is replaced or dropped: a read begun before it is not taken. */
   private packEpoch = 0;
 
@@ -155,11 +161,12 @@ export class AppSession extends ChangeNotifier {
       this.packPending = true;
       return;
     }
-    const pack = await readStoredPack(summaryJson);
-    this.pack = pack;
+    const read = await readStoredPack(summaryJson);
+    this.pack = read?.pack ?? null;
+    this.packStamp = read?.stamp ?? null;
     // The pack document is written first and at once; the synced-at key may
     // still hold the time of the pack before it.
-    if (pack !== null) this.syncedAt = packSyncedAt(pack);
+    if (read !== null) this.syncedAt = packSyncedAt(read.pack);
   }
 
   /**
@@ -172,9 +179,9 @@ export class AppSession extends ChangeNotifier {
       const epoch = this.packEpoch;
       const taken = () => epoch === this.packEpoch;
       const read: Promise<Pack | null> = readStoredPack(summaryJson, taken).then(
-        (pack) => {
+        (stored) => {
           if (taken()) {
-            this.takePack(pack);
+            this.takePack(stored?.pack ?? null, stored?.stamp ?? null);
             this.notify();
           }
           return this.pack;
@@ -192,6 +199,7 @@ export class AppSession extends ChangeNotifier {
 
   private dropPack(): void {
     this.pack = null;
+    this.packStamp = null;
     this.summary = null;
     this.packPending = false;
     this.packRead = null;
@@ -495,19 +503,22 @@ export class AppSession extends ChangeNotifier {
     );
   }
 
-  private takePack(pack: Pack | null): void {
+  private takePack(pack: Pack | null, stamp: string | null): void {
     // A download that ends after a logout is stored, but not held.
     if (!this.isLoggedIn) return;
     this.dropPack();
     this.pack = pack;
+    this.packStamp = pack === null ? null : stamp;
     if (pack !== null) this.syncedAt = packSyncedAt(pack);
   }
 
   /**
    * Changes the pack where it is stored and takes the result, for a local edit
-   * that must show before the next download. `change` gets the stored pack (the
-   * session's own when none is stored) and returns a new one, never changing
-   * it in place. False when there is no pack to change.
+   * that must show before the next download; resolves once the result is
+   * stored. `change` gets the stored pack (the session's own when none is
+   * stored) and returns a new one, never changing it in place: the session's
+   * pack is handed over as it is when it is the stored one. False when there
+   * is no pack to change.
    */
   async patchPack(change: (pack: Pack) => Pack): Promise<boolean> {
     const patched = await updateStoredPack(
@@ -515,8 +526,10 @@ export class AppSession extends ChangeNotifier {
         const base = stored ?? this.pack;
         return base === null ? null : { pack: change(base) };
       },
-      (pack) => this.takePack(pack),
+      (pack, stamp) => this.takePack(pack, stamp),
       summaryJson,
+      (): StampedPack | null =>
+        this.pack === null ? null : { pack: this.pack, stamp: this.packStamp },
     );
     if (patched === null) return false;
     this.notify();
@@ -529,7 +542,7 @@ export class AppSession extends ChangeNotifier {
     // screens on the pack that is stored.
     await updateStoredPack(
       { pack, text: packText },
-      (stored) => this.takePack(stored),
+      (stored, stamp) => this.takePack(stored, stamp),
       summaryJson,
     );
     const me = pack["me"];

@@ -308,7 +308,7 @@ describe("the next item read while the record of the one before is written", () 
           stamp: () => access.stamp(),
           write: (value) =>
             QUEUE_KEYS.includes(key)
-              ? new Promise<void>((_resolve, reject) => (kill = reject))
+              ? new Promise<string | null>((_resolve, reject) => (kill = reject))
               : access.write(value),
           get revision() {
             return access.revision;

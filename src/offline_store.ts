@@ -1,12 +1,13 @@
 // The app's persistence: session, server address with its history, and the
 // offline pack, plus the read accessors every screen uses on the pack.
-// Stateless: every call reads the store afresh.
+// Stateless: every call reads the store afresh, save an update handed the
+// pack held in memory while the stored stamp is still that pack's.
 
 import { credentialStore } from "./platform/credential_store";
 import { keyValueStore } from "./platform/kv_store";
 import type { KeyAccess } from "./platform/kv_store";
 import { int, isObject, object, parseJson, records, text } from "./lenient";
-import type { JsonObject } from "./lenient";
+import type { JsonObject, JsonValue } from "./lenient";
 
 export const KEY_TOKEN = "orvale_token";
 export const KEY_USERNAME = "orvale_username";
@@ -134,6 +135,24 @@ export interface PackWrite {
   text?: string;
 }
 
+/** A pack with the stamp of the stored document it was read or written as; null when unknown. */
+export interface StampedPack {
+  pack: Pack;
+  stamp: string | null;
+}
+
+/**
+ * The pack stored now: `held` itself while the stored stamp is still its own
+ * (nothing was written since it was read or written), else the stored pack
+ * read afresh. Checking the stamp costs a small read instead of the whole pack.
+ */
+async function currentPack(access: KeyAccess, held: StampedPack | null): Promise<Pack | null> {
+  if (held !== null && held.stamp !== null && (await access.stamp()) === held.stamp) {
+    return held.pack;
+  }
+  return readPack(await access.read());
+}
+
 /**
  * One read-modify-write of the stored pack: `change` gets the pack stored at
  * that moment (null when none is) and returns the pack to store, or null to
@@ -142,20 +161,25 @@ export interface PackWrite {
  * once the new pack is written, still before the next update starts: whoever
  * holds the pack in memory takes it there, in the same order as the store.
  * A pack given instead of `change` replaces the stored one without reading
- * it: a download has no use for the pack before it.
+ * it: a download has no use for the pack before it. `held`, asked once the
+ * lock is held, is the pack kept in memory with its stamp: `change` gets it
+ * instead of a fresh read while it is still the stored one. `stored` gets
+ * the stamp the write gave.
  */
 export async function updateStoredPack(
   change: ((current: Pack | null) => PackWrite | null) | PackWrite,
-  stored?: (pack: Pack) => void,
+  stored?: (pack: Pack, stamp: string | null) => void,
   summarize?: (pack: Pack) => JsonObject,
+  held?: () => StampedPack | null,
 ): Promise<Pack | null> {
   return keyValueStore.exclusive(KEY_PACK, async (access) => {
-    const next = typeof change === "function" ? change(readPack(await access.read())) : change;
+    const next =
+      typeof change === "function" ? change(await currentPack(access, held?.() ?? null)) : change;
     if (next === null) return null;
-    await access.write(next.text ?? JSON.stringify(next.pack));
+    const stamp = await access.write(next.text ?? JSON.stringify(next.pack));
     await keyValueStore.setString(KEY_PACK_SYNCED_AT, packSyncedAt(next.pack));
-    stored?.(next.pack);
-    if (summarize !== undefined) await storeSummary(access, next.pack, summarize);
+    stored?.(next.pack, stamp);
+    if (summarize !== undefined) await storeSummary(stamp, next.pack, summarize);
     return next.pack;
   });
 }
@@ -166,13 +190,12 @@ export async function updateStoredPack(
  * not used, and the next start reads the pack itself.
  */
 async function storeSummary(
-  access: KeyAccess,
+  stamp: string | null,
   pack: Pack,
   summarize: (pack: Pack) => JsonObject,
 ): Promise<void> {
+  if (stamp === null) return;
   try {
-    const stamp = await access.stamp();
-    if (stamp === null) return;
     const summary = summarize(pack);
     await keyValueStore.setString(KEY_PACK_SUMMARY, JSON.stringify({ stamp, summary }));
   } catch {
@@ -200,26 +223,32 @@ function summaryOf(raw: string | null, stamp: string | null): JsonObject | null 
 }
 
 /**
- * Reads the stored pack; with `summarize`, also stores its summary when the
- * summary stored does not belong to it (a pack stored by an older build, or a
- * summary write that failed). `current` is asked once the pack's lock is
- * held: false leaves the store unread, for a caller whose pack was replaced
- * meanwhile.
+ * Reads the stored pack with its stamp; with `summarize`, also stores its
+ * summary when the summary stored does not belong to it (a pack stored by an
+ * older build, or a summary write that failed). `current` is asked once the
+ * pack's lock is held: false leaves the store unread, for a caller whose pack
+ * was replaced meanwhile.
  */
 export async function readStoredPack(
   summarize?: (pack: Pack) => JsonObject,
   current: () => boolean = () => true,
-): Promise<Pack | null> {
+): Promise<StampedPack | null> {
   return keyValueStore.exclusive(KEY_PACK, async (access) => {
     if (!current()) return null;
+    // The lock keeps this process's writers out, not another tab's: the
+    // stamp is the pack's only when it reads the same before and after.
+    const before = await access.stamp();
     const pack = readPack(await access.read());
-    if (pack === null || summarize === undefined) return pack;
-    const [raw, stamp] = await Promise.all([
-      keyValueStore.getString(KEY_PACK_SUMMARY),
+    if (pack === null) return null;
+    const [after, raw] = await Promise.all([
       access.stamp(),
+      summarize === undefined ? null : keyValueStore.getString(KEY_PACK_SUMMARY),
     ]);
-    if (summaryOf(raw, stamp) === null) await storeSummary(access, pack, summarize);
-    return pack;
+    const stamp = after === before ? after : null;
+    if (summarize !== undefined && summaryOf(raw, stamp) === null) {
+      await storeSummary(stamp, pack, summarize);
+    }
+    return { pack, stamp };
   });
 }
 
@@ -281,6 +310,32 @@ export { isExactFullName, searchMembers } from "./people/member_search";
 // --- Local patches of the todo lists ---------------------------------------------
 // Pure: each returns a new pack. Callers apply them through the stored pack's
 // lock (`AppSession.patchPack`), never as a read followed by a whole write.
+// They copy only the entries they change and the lists and objects holding
+// them: the pack may be the session's own, whose other entries screens and
+// the search (keyed by the members list) still hold.
+
+/**
+ * The list with each object `matches` picks replaced by `patch`'s copy of it,
+ * every other entry kept as it is; the list itself when none was picked.
+ */
+export function patchEntries(
+  list: JsonValue[],
+  matches: (entry: JsonObject) => boolean,
+  patch: (entry: JsonObject) => JsonObject,
+): JsonValue[] {
+  let next: JsonValue[] | null = null;
+  for (const [i, entry] of list.entries()) {
+    if (!isObject(entry) || !matches(entry)) continue;
+    next ??= list.slice();
+    next[i] = patch(entry);
+  }
+  return next ?? list;
+}
+
+/** The list's objects themselves, not copies; empty when it is not a list. */
+function objectEntries(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
 
 /** Local time as "YYYY-MM-DD HH:MM", 24-hour clock. */
 export function localMinuteText(date: Date): string {
@@ -313,22 +368,24 @@ export function patchMedicalNotify(
   const list = specials["medical"];
   if (!Array.isArray(list)) return pack;
   const notifiedAt = localMinuteText(now);
-  const rows = list.map((entry) => {
-    if (!isObject(entry)) return entry;
-    const copy = { ...entry };
-    if (medicalRowMemberId(copy) === memberId) {
-      copy["notify_status"] = status;
-      copy["notify_remark"] = remark;
-      copy["notified_at"] = notifiedAt;
-    }
-    return copy;
-  });
+  const rows = patchEntries(
+    list,
+    (entry) => medicalRowMemberId(entry) === memberId,
+    (entry) => ({
+      ...entry,
+      notify_status: status,
+      notify_remark: remark,
+      notified_at: notifiedAt,
+    }),
+  );
   return { ...pack, specials: { ...specials, medical: rows } };
 }
 
 /** Drops every pension todo of the member; a malformed list becomes an empty one. */
 export function removePensionNotifyTodo(pack: Pack, memberId: number): Pack {
-  const kept = pensionNotifyTodos(pack).filter((entry) => int(entry["member_id"]) !== memberId);
+  const kept = objectEntries(pack["pension_notify_todos"]).filter(
+    (entry) => int(entry["member_id"]) !== memberId,
+  );
   return { ...pack, pension_notify_todos: kept };
 }
 
@@ -342,7 +399,7 @@ export function markElderlyPhotographed(
   shot: Readonly<JsonObject>,
   index: number,
 ): Pack {
-  const roster = elderlyRoster(pack);
+  const roster = objectEntries(pack["elderly_roster"]);
   const residentId = text(shot["resident_id"]).trim();
   const mark = (entry: JsonObject): JsonObject => ({ ...entry, photographed: true });
   let next: JsonObject[];

@@ -45,7 +45,7 @@ describe("the queue kept in memory", () => {
   });
 
   /** Runs the next write of the stored queue (document or journal) through `write` instead. */
-  function nextWrite(write: (access: KeyAccess, value: string | null) => Promise<void>) {
+  function nextWrite(write: (access: KeyAccess, value: string | null) => Promise<string | null>) {
     let pending = true;
     return vi.spyOn(keyValueStore, "exclusive").mockImplementation((key, work) =>
       real(key, (access) =>

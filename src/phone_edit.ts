@@ -4,9 +4,9 @@
 
 import { createElement } from "react";
 import { session } from "./app_session";
-import { int, intOrNull, object, text } from "./lenient";
+import { int, intOrNull, isObject, text } from "./lenient";
 import type { JsonObject } from "./lenient";
-import { elderlyRoster, members, specialList } from "./offline_store";
+import { patchEntries } from "./offline_store";
 import type { Pack } from "./offline_store";
 import { enqueuePhoneUpdate } from "./outbox";
 import { contactsService } from "./platform/contacts";
@@ -84,7 +84,9 @@ export async function applyMemberPhoneLocally(
 /**
  * A new pack with the villager's number in the members, the special lists
  * (only `specialKey`'s when given) and the elderly roster. Special rows are
- * found by member id; a row without one, by the exact name.
+ * found by member id; a row without one, by the exact name. Only the rows
+ * changed are copied, with the lists holding them; the others stay the same
+ * objects, and a list without the villager stays the same list.
  */
 export function patchMemberPhone(
   pack: Pack,
@@ -95,27 +97,26 @@ export function patchMemberPhone(
 ): Pack {
   const withPhone = (row: JsonObject): JsonObject => ({ ...row, phone });
   const next: Pack = { ...pack };
-  next["members"] = members(pack).map((m) => (int(m["id"]) === memberId ? withPhone(m) : m));
-
-  const specials = object(pack["specials"]);
-  const patchSpecialList = (key: string) => {
-    let changed = false;
-    const rows = specialList(pack, key).map((row) => {
-      const rowId = intOrNull(row["member_id"]);
-      // Two villagers may share a name: the name stands in only for a missing id.
-      const same = rowId !== null ? rowId === memberId : name !== "" && text(row["name"]) === name;
-      if (!same) return row;
-      changed = true;
-      return withPhone(row);
-    });
-    if (changed) specials[key] = rows;
+  // A list that is not one reads as empty, and is stored so.
+  const patchList = (holder: JsonObject, key: string, matches: (row: JsonObject) => boolean) => {
+    const list = holder[key];
+    holder[key] = Array.isArray(list) ? patchEntries(list, matches, withPhone) : [];
   };
-  if (specialKey !== undefined && specialKey !== "") patchSpecialList(specialKey);
-  else for (const key of Object.keys(specials)) patchSpecialList(key);
+  patchList(next, "members", (m) => int(m["id"]) === memberId);
+
+  const specials: JsonObject = isObject(pack["specials"]) ? { ...pack["specials"] } : {};
+  // Two villagers may share a name: the name stands in only for a missing id.
+  const same = (row: JsonObject) => {
+    const rowId = intOrNull(row["member_id"]);
+    return rowId !== null ? rowId === memberId : name !== "" && text(row["name"]) === name;
+  };
+  const patchSpecial = (key: string) => {
+    if (Array.isArray(specials[key])) patchList(specials, key, same);
+  };
+  if (specialKey !== undefined && specialKey !== "") patchSpecial(specialKey);
+  else for (const key of Object.keys(specials)) patchSpecial(key);
   next["specials"] = specials;
 
-  next["elderly_roster"] = elderlyRoster(pack).map((row) =>
-    intOrNull(row["resident_id"]) === memberId ? withPhone(row) : row,
-  );
+  patchList(next, "elderly_roster", (row) => intOrNull(row["resident_id"]) === memberId);
   return next;
 }

@@ -7,6 +7,7 @@ import {
   removePensionNotifyTodo,
 } from "../offline_store";
 import type { Pack } from "../offline_store";
+import { patchMemberPhone } from "../phone_edit";
 import { _isPhotographed, elderlyHeader, elderlySubtitle, filterRoster } from "./elderly_todo_page";
 import type { ElderlyFilter } from "./elderly_todo_page";
 import {
@@ -283,6 +284,88 @@ describe("the elderly photos", () => {
     const next = markElderlyPhotographed({ elderly_roster: list, quarter: "q" }, shot, index);
     expect(photographed(next)).toEqual(marks);
     expect(next["quarter"]).toBe("q");
+  });
+});
+
+describe("a patch of the session's own pack", () => {
+  /** Frozen all the way down: a change in place throws. */
+  function frozen<T>(value: T): T {
+    if (typeof value === "object" && value !== null) {
+      for (const child of Object.values(value)) frozen(child);
+      Object.freeze(value);
+    }
+    return value;
+  }
+  const source: Pack = {
+    members: [{ id: 1, name: "甲" }, { id: 2, name: "乙" }, 7, { id: 3, name: "丙" }],
+    households: [{ id: 10, members: [1, 2] }],
+    pension_notify_todos: [{ member_id: 1 }, { member_id: 2 }, { member_id: 3 }],
+    specials: {
+      medical: [{ member_id: 1 }, { member_id: 2, year: 2025 }, { member_id: 2, year: 2026 }],
+      military: [{ member_id: 3 }],
+    },
+    elderly_roster: [{ resident_id: 1 }, { resident_id: 2 }, { resident_id: 3 }],
+  };
+  const pack = frozen(source);
+  /** The path of every object or list that is not the same one after the patch. */
+  function replaced(next: Pack): string[] {
+    const out: string[] = [];
+    const walk = (before: unknown, after: unknown, path: string) => {
+      // Only objects and lists are compared by identity; the texts set are checked above.
+      if (before === after || typeof after !== "object" || after === null) return;
+      out.push(path);
+      if (Array.isArray(before) && Array.isArray(after)) {
+        after.forEach((entry, i) => walk(before[i], entry, `${path}.${i}`));
+      } else if (typeof before === "object" && before !== null && typeof after === "object") {
+        for (const [key, value] of Object.entries(after ?? {})) {
+          walk((before as Record<string, unknown>)[key], value, `${path}.${key}`);
+        }
+      }
+    };
+    walk(pack, next, "pack");
+    return out;
+  }
+
+  it.each<[string, () => Pack, string[]]>([
+    [
+      "a pension mark drops the one entry",
+      () => removePensionNotifyTodo(pack, 2),
+      ["pack", "pack.pension_notify_todos", "pack.pension_notify_todos.1"],
+    ],
+    [
+      "a medical mark copies the member's rows",
+      () => patchMedicalNotify(pack, 2, "", "notified", AT),
+      [
+        "pack",
+        "pack.specials",
+        "pack.specials.medical",
+        "pack.specials.medical.1",
+        "pack.specials.medical.2",
+      ],
+    ],
+    [
+      "a photographed mark copies the one entry",
+      () => markElderlyPhotographed(pack, { resident_id: 2 }, 1),
+      ["pack", "pack.elderly_roster", "pack.elderly_roster.1"],
+    ],
+    [
+      "a phone edit copies the member and the rows naming them",
+      () => patchMemberPhone(pack, 2, "乙", "139"),
+      [
+        "pack",
+        "pack.members",
+        "pack.members.1",
+        "pack.specials",
+        "pack.specials.medical",
+        "pack.specials.medical.1",
+        "pack.specials.medical.2",
+        "pack.elderly_roster",
+        "pack.elderly_roster.1",
+      ],
+    ],
+  ])("%s, and keeps every other entry and list as it was", (_case, patch, copies) => {
+    // A pension entry dropped moves the ones after it: the path names where it was.
+    expect(replaced(patch())).toEqual(copies);
   });
 });
 

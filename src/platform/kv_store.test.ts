@@ -383,7 +383,7 @@ describe("update", () => {
       ...documents,
       async write(key, value) {
         if (fail) throw new Error("quota exceeded");
-        await documents.write(key, value);
+        return documents.write(key, value);
       },
     });
     const key = "orvale_revision_v1";
@@ -442,16 +442,19 @@ describe("a document's stamp", () => {
     }
     // The same value written twice still gives two stamps.
     expect(seen.size).toBe(3);
-    const inside = await store.exclusive(key, async (access) => {
-      await access.write("c");
-      return access.stamp();
-    });
+    const [given, inside] = await store.exclusive(key, async (access) => [
+      await access.write("c"),
+      await access.stamp(),
+    ]);
+    // The write tells the stamp it gave.
+    expect(given).toBe(inside);
     expect(inside).toBe(await store.stamp(key));
     expect(seen.has(inside)).toBe(false);
-    await store.remove(key);
+    expect(await store.exclusive(key, (access) => access.write(null))).toBeNull();
     expect(await store.stamp(key)).toBeNull();
     // Values in Preferences have none.
     await store.setString("orvale_api", "x");
+    expect(await store.exclusive("orvale_api", (access) => access.write("y"))).toBeNull();
     expect(await store.stamp("orvale_api")).toBeNull();
   });
 

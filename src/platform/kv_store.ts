@@ -74,8 +74,12 @@ export interface KeyValueStore {
 
 export interface KeyAccess {
   read(): Promise<string | null>;
-  /** null removes the key. */
-  write(value: string | null): Promise<void>;
+  /**
+   * null removes the key. Resolves with the stamp this write gave a document
+   * (null for a removal or a key that is not a document): read afterwards,
+   * the stamp could already be another writer's.
+   */
+  write(value: string | null): Promise<string | null>;
   /**
    * Changes with every write and removal of the key through this store, also
    * one that failed: a copy taken at the same revision is the stored value.
@@ -111,7 +115,8 @@ export function isDocumentKey(key: string): boolean {
 
 export interface DocumentBackend {
   read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  /** Resolves with the stamp the write gave. */
+  write(key: string, value: string): Promise<string>;
   remove(key: string): Promise<void>;
   /** The stamp given by the last write, or null when none is known. */
   stamp(key: string): Promise<string | null>;
@@ -266,12 +271,13 @@ export function fileDocuments(
       const keep = current.newest ?? current.legacy;
       const target: Slot = keep === "0" ? "1" : "0";
       const sequence = current.sequence + 1;
+      const stamp = newStamp();
       // The stamp changes first: a kill before the slot is written leaves a
       // stamp that nothing made from the old value carries.
       await files.writeFile({
         path: stampPath(key),
         directory,
-        data: newStamp(),
+        data: stamp,
         encoding: Encoding.UTF8,
         recursive: true,
       });
@@ -283,6 +289,7 @@ export function fileDocuments(
         recursive: true,
       });
       states.set(key, { newest: target, sequence, legacy: null });
+      return stamp;
     },
     async remove(key) {
       states.delete(key);
@@ -359,10 +366,12 @@ export function indexedDbDocuments(
     },
     async write(key, value) {
       // One transaction: the value and its stamp commit together or not at all.
+      const stamp = newStamp();
       await run("readwrite", (store) => {
-        store.put(newStamp(), key + STAMP_SUFFIX);
+        store.put(stamp, key + STAMP_SUFFIX);
         return store.put(value, key);
       });
+      return stamp;
     },
     async remove(key) {
       await run("readwrite", (store) => {
@@ -411,18 +420,23 @@ export function createKeyValueStore(
   const revisions = new Map<string, number>();
   const revision = (key: string): number => revisions.get(key) ?? 0;
   // The revision moves before the write: a failed write may have changed the value too.
-  function writeRaw(key: string, value: string | null): Promise<void> {
+  async function writeRaw(key: string, value: string | null): Promise<string | null> {
     revisions.set(key, revision(key) + 1);
     if (value === null) {
-      return isDocumentKey(key) ? documents.remove(key) : preferences.remove({ key });
+      await (isDocumentKey(key) ? documents.remove(key) : preferences.remove({ key }));
+      return null;
     }
-    return isDocumentKey(key) ? documents.write(key, value) : preferences.set({ key, value });
+    if (isDocumentKey(key)) return documents.write(key, value);
+    await preferences.set({ key, value });
+    return null;
   }
 
   const store: KeyValueStore = {
     // Reads wait for the key's pending writes, so a read after a write sees it.
     getString: (key) => serial(key, () => readRaw(key)),
-    setString: (key, value) => serial(key, () => writeRaw(key, value)),
+    setString: async (key, value) => {
+      await serial(key, () => writeRaw(key, value));
+    },
     async getStringList(key) {
       const raw = await store.getString(key);
       if (raw === null) return null;
@@ -447,7 +461,9 @@ export function createKeyValueStore(
       return raw === "true" ? true : raw === "false" ? false : null;
     },
     setBool: (key, value) => store.setString(key, value ? "true" : "false"),
-    remove: (key) => serial(key, () => writeRaw(key, null)),
+    remove: async (key) => {
+      await serial(key, () => writeRaw(key, null));
+    },
     update: (key, change) =>
       store.exclusive(key, async (access) => {
         const { value, result } = await change(await access.read());
