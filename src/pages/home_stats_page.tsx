@@ -1,13 +1,14 @@
 // The home tab: the village and its introduction, three headline numbers and
 // the special rosters.
 
-import { IonCard, IonCardContent, IonIcon } from "@ionic/react";
+import { IonCard, IonCardContent } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { session } from "../app_session";
 import { HOME_FIGURE_KEYS } from "../people/pack_summary";
 import type { HomeFigureKey } from "../people/pack_summary";
 import { useNotifier } from "../ui/hooks";
+import { Icon } from "../ui/icon";
 import { SpecialGroupsSection } from "./lists_hub_page";
 import "./home_stats_page.css";
 
@@ -66,9 +67,9 @@ function IntroCard(props: {
           <span className="intro-card-title" data-testid="intro-title">
             {title}
           </span>
-          <IonIcon
+          <Icon
             icon={expanded ? chevronUpOutline : chevronDownOutline}
-            aria-label={expanded ? "收起" : "展开"}
+            label={expanded ? "收起" : "展开"}
           />
         </div>
         <div
