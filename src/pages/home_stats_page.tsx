@@ -4,6 +4,7 @@
 import { IonCard, IonCardContent } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { session } from "../app_session";
 import { HOME_FIGURE_KEYS } from "../people/pack_summary";
 import type { HomeFigureKey } from "../people/pack_summary";
@@ -50,10 +51,21 @@ function IntroCard(props: {
   useLayoutEffect(() => {
     const el = textRef.current;
     if (el === null) return;
-    const measure = () => setLayout({ height: el.scrollHeight, lineHeight: lineHeightOf(el) });
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    const measure = () => {
+      const height = el.scrollHeight;
+      const lineHeight = lineHeightOf(el);
+      setLayout((old) =>
+        old.height === height && old.lineHeight === lineHeight ? old : { height, lineHeight },
+      );
+    };
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // Measured when the observer first reports, after the frame's own layout and before its
+    // paint, rather than here, where it would force a layout of a page Ionic has not drawn
+    // yet. Applied at once, so the frame is painted with the clip.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(el);
     return () => observer.disconnect();
   }, [intro]);
