@@ -1,13 +1,15 @@
 // The home tab: the village and its introduction, three headline numbers and
 // the special rosters.
 
-import { IonCard, IonCardContent, IonIcon } from "@ionic/react";
+import { IonCard, IonCardContent } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { session } from "../app_session";
 import { HOME_FIGURE_KEYS } from "../people/pack_summary";
 import type { HomeFigureKey } from "../people/pack_summary";
 import { useNotifier } from "../ui/hooks";
+import { Icon } from "../ui/icon";
 import { SpecialGroupsSection } from "./lists_hub_page";
 import "./home_stats_page.css";
 
@@ -49,10 +51,21 @@ function IntroCard(props: {
   useLayoutEffect(() => {
     const el = textRef.current;
     if (el === null) return;
-    const measure = () => setLayout({ height: el.scrollHeight, lineHeight: lineHeightOf(el) });
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    const measure = () => {
+      const height = el.scrollHeight;
+      const lineHeight = lineHeightOf(el);
+      setLayout((old) =>
+        old.height === height && old.lineHeight === lineHeight ? old : { height, lineHeight },
+      );
+    };
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // Measured when the observer first reports, after the frame's own layout and before its
+    // paint, rather than here, where it would force a layout of a page Ionic has not drawn
+    // yet. Applied at once, so the frame is painted with the clip.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(el);
     return () => observer.disconnect();
   }, [intro]);
@@ -66,9 +79,9 @@ function IntroCard(props: {
           <span className="intro-card-title" data-testid="intro-title">
             {title}
           </span>
-          <IonIcon
+          <Icon
             icon={expanded ? chevronUpOutline : chevronDownOutline}
-            aria-label={expanded ? "收起" : "展开"}
+            label={expanded ? "收起" : "展开"}
           />
         </div>
         <div

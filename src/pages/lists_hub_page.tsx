@@ -1,12 +1,12 @@
 // The "专项名册" section of the home tab: the roster catalogue's groups with
 // live head counts; a tile opens the group's roster.
 
-import { IonIcon } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import { session } from "../app_session";
 import { ROSTER_CATALOGUE, _rosterConfig } from "../people/roster_catalogue";
 import type { RosterHubGroup } from "../people/roster_catalogue";
 import { useNotifier } from "../ui/hooks";
+import { Icon } from "../ui/icon";
 import { usePageStack } from "../ui/page_stack";
 import { ReadyGate } from "../ui/ready_gate";
 import "./lists_hub_page.css";
@@ -45,13 +45,13 @@ export function SpecialGroupsSection() {
           onClick={() => _open(group)}
         >
           <span className="special-group-icon">
-            <IonIcon icon={group.icon} aria-hidden="true" />
+            <Icon icon={group.icon} />
           </span>
           <span className="special-group-label">{group.label}</span>
           <span className="special-group-count">
             <b data-testid="special-group-count">{groups[group.label] ?? 0}</b> 人
           </span>
-          <IonIcon icon={chevronForward} className="special-group-chevron" aria-hidden="true" />
+          <Icon icon={chevronForward} className="special-group-chevron" />
         </button>
       ))}
     </section>

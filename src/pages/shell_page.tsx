@@ -7,7 +7,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -49,6 +48,7 @@ import { preloadable } from "../ui/preloadable";
 import { ReadyGate } from "../ui/ready_gate";
 import { MessageScope } from "../ui/message_bar";
 import { useScreenContext } from "../ui/screen_context";
+import { Icon } from "../ui/icon";
 import { IconButton } from "../ui/tooltip";
 import { useLatest } from "../ui/use_latest";
 import "./shell_page.css";
@@ -241,7 +241,7 @@ export default function ShellPage() {
                   data-testid="sync-spinner"
                 />
               ) : (
-                <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+                <Icon slot="icon-only" icon={syncOutline} />
               )}
             </IconButton>
             <IconButton
@@ -349,7 +349,7 @@ export default function ShellPage() {
               }}
             >
               <span className="shell-nav-icon">
-                <IonIcon icon={t.icon} aria-hidden="true" />
+                <Icon icon={t.icon} />
                 {index === 1 && workBadge !== null && (
                   <IonBadge color="danger" className="nav-badge" data-testid="work-badge">
                     <span>{workBadge}</span>

@@ -3,10 +3,11 @@
 // finger lifts; with a mouse it shows while the pointer rests on the button.
 // The long press that showed a tip does not also press the button.
 
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { MouseEvent, PointerEvent, ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { Icon } from "./icon";
 import "./tooltip.css";
 
 export const LONG_PRESS_MS = 500;
@@ -162,9 +163,7 @@ export function IconButton(props: {
       >
         {/* A fragment: a lone text child of an Ionic element would be written as HTML. */}
         <>
-          {props.icon !== undefined && (
-            <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
-          )}
+          {props.icon !== undefined && <Icon slot="icon-only" icon={props.icon} />}
           {props.children}
         </>
       </IonButton>
