@@ -26,13 +26,10 @@ export interface Joined {
   starts: Int32Array;
 }
 
-interface Block {
-  /** One text per slot. */
-  names: Joined;
-  /** Two texts per slot: its identity number, then its phone. */
-  numbers: Joined;
-  /** The numbers hold only ASCII: a query with any other character cannot be in them. */
-  numbersAscii: boolean;
+/** A block's identity numbers and phones: two texts per slot, the number first. */
+interface Numbers extends Joined {
+  /** They hold only ASCII: a query with any other character cannot be in them. */
+  ascii: boolean;
 }
 
 /** A query's answer: its slots, and how far the list was searched for them. */
@@ -48,8 +45,13 @@ interface SearchIndex {
   size: number;
   /** The list's change count when the index was made. */
   version: number;
-  /** Per block; null until built. */
-  blocks: (Block | null)[];
+  /**
+   * Per block, its names (one text per slot), and its numbers; null until
+   * built. The names are built first for every block: a Chinese key, the
+   * usual first, finds its matches there.
+   */
+  names: (Joined | null)[];
+  numbers: (Numbers | null)[];
   /** The latest answers, newest last. */
   recent: Answer[];
   /**
@@ -77,10 +79,12 @@ function indexFor(list: readonly unknown[]): SearchIndex {
   // A list that grew or shrank is read afresh too: every slot after the change moved.
   if (index === undefined || index.version !== version || index.size !== list.length) {
     const size = list.length;
+    const blocks = Math.ceil(size / BLOCK);
     index = {
       size,
       version,
-      blocks: new Array<null>(Math.ceil(size / BLOCK)).fill(null),
+      names: new Array<null>(blocks).fill(null),
+      numbers: new Array<null>(blocks).fill(null),
       recent: [],
       matcherNext: null,
     };
@@ -89,16 +93,13 @@ function indexFor(list: readonly unknown[]): SearchIndex {
   return index;
 }
 
-// Every character that lower-cases to another, and more: Chinese names (and
-// the dot between the parts of a name) hold none of these.
-const MAY_LOWER_CASE = /[A-Z\u0080-\u00b6\u00b8-\u2dff\ua000-\uabff\ud800-\udfff\ufb00-\uffff]/;
-
 /** The texts lower-cased and joined with the separator, one lower-casing for all. */
 function joinLower(texts: readonly string[]): Joined {
   const n = texts.length;
   const starts = new Int32Array(n + 1);
   const raw = texts.join(SEPARATOR);
-  let joined = MAY_LOWER_CASE.test(raw) ? raw.toLowerCase() : raw;
+  // Lower-casing the whole text costs less than looking for what has case first.
+  let joined = raw.toLowerCase();
   // Only a few characters (İ) lower-case to more than one; none to fewer.
   const lowered = joined.length === raw.length ? texts : texts.map((t) => t.toLowerCase());
   if (lowered !== texts) joined = lowered.join(SEPARATOR);
@@ -114,31 +115,46 @@ function joinLower(texts: readonly string[]): Joined {
 // eslint-disable-next-line no-control-regex
 const NOT_ASCII = /[^\u0000-\u007f]/;
 
-function buildBlock(list: readonly unknown[], b: number): Block {
+const encoder = new TextEncoder();
+let encoded = new Uint8Array(0);
+
+/** Whether the text holds only ASCII: its UTF-8 is as long as it is. */
+function isAscii(value: string): boolean {
+  // Three bytes at most per UTF-16 unit.
+  if (encoded.length < value.length * 3) encoded = new Uint8Array(value.length * 3);
+  return encoder.encodeInto(value, encoded).written === value.length;
+}
+
+function buildNames(list: readonly unknown[], b: number): Joined {
   const first = b * BLOCK;
   const end = Math.min(list.length, first + BLOCK);
   const names = new Array<string>(end - first);
-  const numbers = new Array<string>((end - first) * 2);
   for (let i = first, k = 0; i < end; i++, k++) {
     const entry = list[i];
-    if (isObject(entry)) {
-      names[k] = text(entry["name"]);
-      numbers[2 * k] = text(entry["id_card"]);
-      numbers[2 * k + 1] = text(entry["phone"]);
-    } else {
-      names[k] = numbers[2 * k] = numbers[2 * k + 1] = "";
-    }
+    names[k] = isObject(entry) ? text(entry["name"]) : "";
   }
-  const joinedNumbers = joinLower(numbers);
-  return {
-    names: joinLower(names),
-    numbers: joinedNumbers,
-    numbersAscii: !NOT_ASCII.test(joinedNumbers.joined),
-  };
+  return joinLower(names);
 }
 
-function blockOf(index: SearchIndex, list: readonly unknown[], b: number): Block {
-  return (index.blocks[b] ??= buildBlock(list, b));
+function buildNumbers(list: readonly unknown[], b: number): Numbers {
+  const first = b * BLOCK;
+  const end = Math.min(list.length, first + BLOCK);
+  const numbers = new Array<string>((end - first) * 2);
+  for (let i = first, k = 0; i < end; i++, k += 2) {
+    const entry = list[i];
+    if (isObject(entry)) {
+      numbers[k] = text(entry["id_card"]);
+      numbers[k + 1] = text(entry["phone"]);
+    } else {
+      numbers[k] = numbers[k + 1] = "";
+    }
+  }
+  const joined = joinLower(numbers);
+  return { ...joined, ascii: isAscii(joined.joined) };
+}
+
+function namesOf(index: SearchIndex, list: readonly unknown[], b: number): Joined {
+  return (index.names[b] ??= buildNames(list, b));
 }
 
 /**
@@ -151,10 +167,15 @@ export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boo
   const list = pack?.["members"];
   if (!Array.isArray(list)) return true;
   const index = indexFor(list);
-  for (let b = 0; b < index.blocks.length; b++) {
-    if (index.blocks[b] !== null) continue;
+  for (let b = 0; b < index.names.length; b++) {
+    if (index.names[b] !== null) continue;
     if (timeLeft() <= 0) return false;
-    blockOf(index, list, b);
+    index.names[b] = buildNames(list, b);
+  }
+  for (let b = 0; b < index.numbers.length; b++) {
+    if (index.numbers[b] !== null) continue;
+    if (timeLeft() <= 0) return false;
+    index.numbers[b] = buildNumbers(list, b);
   }
   return true;
 }
@@ -203,13 +224,13 @@ export function prepareNameMatcher(pack: PackLike, timeLeft: () => number): bool
   const index = indexFor(list);
   const from = index.matcherNext;
   let b = from?.pack === pack && from.matcher === nameMatcher ? from.block : 0;
-  for (; b < index.blocks.length; b++) {
+  for (; b < index.names.length; b++) {
     if (timeLeft() <= 0) break;
-    const block = blockOf(index, list, b);
-    nameMatcher.prepare(pack, block, block.names);
+    const names = namesOf(index, list, b);
+    nameMatcher.prepare(pack, names, names);
   }
   index.matcherNext = { pack, matcher: nameMatcher, block: b };
-  return b === index.blocks.length;
+  return b === index.names.length;
 }
 
 /** The text of `joined` that holds position `at`. */
@@ -267,20 +288,62 @@ function caseless(q: string): boolean {
   return q.toUpperCase() === q && !q.includes("\u0307");
 }
 
-/** Whether the entry's name, identity number or phone contains q, read straight from it. */
-function entryHas(entry: unknown, q: string, asIs: boolean): boolean {
+const NAME_FIELD = ["name"] as const;
+const NUMBER_FIELDS = ["id_card", "phone"] as const;
+
+/** Whether one of the entry's fields contains q, read straight from it. */
+function entryHas(entry: unknown, fields: readonly string[], q: string, asIs: boolean): boolean {
   if (!isObject(entry)) return false;
-  if (asIs)
-    return (
-      text(entry["name"]).includes(q) ||
-      text(entry["id_card"]).includes(q) ||
-      text(entry["phone"]).includes(q)
-    );
-  return (
-    text(entry["name"]).toLowerCase().includes(q) ||
-    text(entry["id_card"]).toLowerCase().includes(q) ||
-    text(entry["phone"]).toLowerCase().includes(q)
-  );
+  for (const field of fields) {
+    const value = text(entry[field]);
+    if ((asIs ? value : value.toLowerCase()).includes(q)) return true;
+  }
+  return false;
+}
+
+/**
+ * The slots of block b whose fields, read straight from the list, contain q:
+ * of `only` when given, else from `fromSlot` on and before `before`; in
+ * order, at most `limit`.
+ * For a part not built yet, one look at each entry costs less than building
+ * it, which the preparation does in idle time, not in this keystroke.
+ */
+function entrySlots(
+  list: readonly unknown[],
+  b: number,
+  fields: readonly string[],
+  q: string,
+  limit: number,
+  only: readonly number[] | undefined,
+  fromSlot: number,
+  before = BLOCK,
+): number[] {
+  const first = b * BLOCK;
+  const end = Math.min(list.length, first + before);
+  const asIs = caseless(q);
+  const slots: number[] = [];
+  if (only !== undefined) {
+    for (const slot of only)
+      if (slots.length < limit && entryHas(list[first + slot], fields, q, asIs)) slots.push(slot);
+    return slots;
+  }
+  for (let i = first + fromSlot; i < end && slots.length < limit; i++) {
+    if (entryHas(list[i], fields, q, asIs)) slots.push(i - first);
+  }
+  return slots;
+}
+
+/** The slots of a built part (`per` texts a slot) that contain q, as `entrySlots` gives them. */
+function joinedSlots(
+  part: Joined,
+  per: number,
+  q: string,
+  limit: number,
+  only: readonly number[] | undefined,
+  fromSlot: number,
+): number[] {
+  if (only === undefined) return slotsIn(part, per, q, limit, fromSlot);
+  return only.filter((slot) => slotHas(part, per, slot, q)).slice(0, limit);
 }
 
 /**
@@ -300,39 +363,31 @@ function blockSlots(
 ): number[] {
   const first = b * BLOCK;
   const end = Math.min(list.length, first + BLOCK);
-  if (index.blocks[b] === null && test === null) {
-    // Not built yet: one look at each entry costs less than building the
-    // block, which the preparation does in idle time, not in this keystroke.
-    const slots: number[] = [];
-    const asIs = caseless(q);
-    if (only !== undefined) {
-      for (const slot of only)
-        if (slots.length < limit && entryHas(list[first + slot], q, asIs)) slots.push(slot);
-      return slots;
+  // The name matcher reads the built names; the plain texts do without.
+  const names = test === null ? index.names[b] : namesOf(index, list, b);
+  let found =
+    names === null
+      ? entrySlots(list, b, NAME_FIELD, q, limit, only, fromSlot)
+      : joinedSlots(names, 1, q, limit, only, fromSlot);
+  const numbers = index.numbers[b];
+  if (numbers === null || !numbers.ascii || !NOT_ASCII.test(q)) {
+    const rest = only?.filter((slot) => !found.includes(slot));
+    if (rest === undefined || rest.length > 0) {
+      // With the names' matches in full, a later slot cannot be among the first.
+      const before = found.length >= limit ? found[limit - 1] : BLOCK;
+      const more =
+        numbers === null
+          ? entrySlots(list, b, NUMBER_FIELDS, q, limit, rest, fromSlot, before)
+          : joinedSlots(numbers, 2, q, limit, rest, fromSlot);
+      found = merged(found, more, limit);
     }
-    for (let i = first + fromSlot; i < end && slots.length < limit; i++) {
-      if (entryHas(list[i], q, asIs)) slots.push(i - first);
-    }
-    return slots;
   }
-  const block = blockOf(index, list, b);
-  const numbersToo = block.numbersAscii ? !NOT_ASCII.test(q) : true;
-  let found: number[];
-  if (only === undefined) {
-    found = slotsIn(block.names, 1, q, limit, fromSlot);
-    if (numbersToo) found = merged(found, slotsIn(block.numbers, 2, q, limit, fromSlot), limit);
-  } else {
-    found = only.filter(
-      (slot) =>
-        slotHas(block.names, 1, slot, q) || (numbersToo && slotHas(block.numbers, 2, slot, q)),
-    );
-  }
-  if (test !== null) {
+  if (test !== null && names !== null) {
     let rest = only?.filter((slot) => !found.includes(slot));
     if (rest === undefined && fromSlot > 0)
       rest = Array.from({ length: end - first - fromSlot }, (_, k) => fromSlot + k);
     if (rest === undefined || rest.length > 0)
-      found = merged(found, test(block, block.names, limit, rest), limit);
+      found = merged(found, test(names, names, limit, rest), limit);
   }
   return found.slice(0, limit);
 }
@@ -378,7 +433,7 @@ function matchingSlots(list: readonly unknown[], q: string, test: BlockTest | nu
     }
     from = before.through;
   }
-  for (let b = Math.floor(from / BLOCK); b < index.blocks.length; b++) {
+  for (let b = Math.floor(from / BLOCK); b < index.names.length; b++) {
     if (slots.length >= SEARCH_LIMIT) break;
     const fromSlot = Math.max(0, from - b * BLOCK);
     const left = SEARCH_LIMIT - slots.length;
