@@ -26,12 +26,6 @@ export interface Joined {
   starts: Int32Array;
 }
 
-/** A block's identity numbers and phones: two texts per slot, the number first. */
-interface Numbers extends Joined {
-  /** They hold only ASCII: a query with any other character cannot be in them. */
-  ascii: boolean;
-}
-
 /** A query's answer: its slots, and how far the list was searched for them. */
 interface Answer {
   query: string;
@@ -51,7 +45,13 @@ interface SearchIndex {
    * usual first, finds its matches there.
    */
   names: (Joined | null)[];
-  numbers: (Numbers | null)[];
+  /** Two texts per slot: its identity number, then its phone. */
+  numbers: (Joined | null)[];
+  /**
+   * The numbers of a block whose names are built and its numbers not: read
+   * with the names, while their entries are at hand, and joined later.
+   */
+  unjoined: (string[] | null)[];
   /** The latest answers, newest last. */
   recent: Answer[];
   /**
@@ -85,6 +85,7 @@ function indexFor(list: readonly unknown[]): SearchIndex {
       version,
       names: new Array<null>(blocks).fill(null),
       numbers: new Array<null>(blocks).fill(null),
+      unjoined: new Array<null>(blocks).fill(null),
       recent: [],
       matcherNext: null,
     };
@@ -112,49 +113,38 @@ function joinLower(texts: readonly string[]): Joined {
   return { joined, starts };
 }
 
-// eslint-disable-next-line no-control-regex
-const NOT_ASCII = /[^\u0000-\u007f]/;
-
-const encoder = new TextEncoder();
-let encoded = new Uint8Array(0);
-
-/** Whether the text holds only ASCII: its UTF-8 is as long as it is. */
-function isAscii(value: string): boolean {
-  // Three bytes at most per UTF-16 unit.
-  if (encoded.length < value.length * 3) encoded = new Uint8Array(value.length * 3);
-  return encoder.encodeInto(value, encoded).written === value.length;
-}
-
-function buildNames(list: readonly unknown[], b: number): Joined {
+/** Builds a block's names, and reads its numbers for `joinNumbers`. */
+function buildNames(index: SearchIndex, list: readonly unknown[], b: number): Joined {
   const first = b * BLOCK;
   const end = Math.min(list.length, first + BLOCK);
   const names = new Array<string>(end - first);
+  const numbers = new Array<string>((end - first) * 2);
   for (let i = first, k = 0; i < end; i++, k++) {
     const entry = list[i];
-    names[k] = isObject(entry) ? text(entry["name"]) : "";
-  }
-  return joinLower(names);
-}
-
-function buildNumbers(list: readonly unknown[], b: number): Numbers {
-  const first = b * BLOCK;
-  const end = Math.min(list.length, first + BLOCK);
-  const numbers = new Array<string>((end - first) * 2);
-  for (let i = first, k = 0; i < end; i++, k += 2) {
-    const entry = list[i];
     if (isObject(entry)) {
-      numbers[k] = text(entry["id_card"]);
-      numbers[k + 1] = text(entry["phone"]);
+      names[k] = text(entry["name"]);
+      numbers[2 * k] = text(entry["id_card"]);
+      numbers[2 * k + 1] = text(entry["phone"]);
     } else {
-      numbers[k] = numbers[k + 1] = "";
+      names[k] = numbers[2 * k] = numbers[2 * k + 1] = "";
     }
   }
-  const joined = joinLower(numbers);
-  return { ...joined, ascii: isAscii(joined.joined) };
+  if (index.numbers[b] === null) index.unjoined[b] = numbers;
+  return (index.names[b] = joinLower(names));
+}
+
+function joinNumbers(index: SearchIndex, list: readonly unknown[], b: number): Joined {
+  const numbers = index.unjoined[b];
+  if (numbers === null) {
+    namesOf(index, list, b);
+    return joinNumbers(index, list, b);
+  }
+  index.unjoined[b] = null;
+  return (index.numbers[b] = joinLower(numbers));
 }
 
 function namesOf(index: SearchIndex, list: readonly unknown[], b: number): Joined {
-  return (index.names[b] ??= buildNames(list, b));
+  return index.names[b] ?? buildNames(index, list, b);
 }
 
 /**
@@ -170,12 +160,12 @@ export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boo
   for (let b = 0; b < index.names.length; b++) {
     if (index.names[b] !== null) continue;
     if (timeLeft() <= 0) return false;
-    index.names[b] = buildNames(list, b);
+    buildNames(index, list, b);
   }
   for (let b = 0; b < index.numbers.length; b++) {
     if (index.numbers[b] !== null) continue;
     if (timeLeft() <= 0) return false;
-    index.numbers[b] = buildNumbers(list, b);
+    joinNumbers(index, list, b);
   }
   return true;
 }
@@ -333,6 +323,33 @@ function entrySlots(
   return slots;
 }
 
+/** The slots whose numbers, read but not joined yet, contain q, as `entrySlots` gives them. */
+function unjoinedSlots(
+  numbers: readonly string[],
+  q: string,
+  limit: number,
+  only: readonly number[] | undefined,
+  fromSlot: number,
+  before: number,
+): number[] {
+  const asIs = caseless(q);
+  const has = (slot: number) => {
+    const id = numbers[2 * slot];
+    const phone = numbers[2 * slot + 1];
+    return asIs
+      ? id.includes(q) || phone.includes(q)
+      : id.toLowerCase().includes(q) || phone.toLowerCase().includes(q);
+  };
+  const slots: number[] = [];
+  if (only !== undefined) {
+    for (const slot of only) if (slots.length < limit && has(slot)) slots.push(slot);
+    return slots;
+  }
+  for (let slot = fromSlot; slot < before && slots.length < limit; slot++)
+    if (has(slot)) slots.push(slot);
+  return slots;
+}
+
 /** The slots of a built part (`per` texts a slot) that contain q, as `entrySlots` gives them. */
 function joinedSlots(
   part: Joined,
@@ -369,18 +386,19 @@ function blockSlots(
     names === null
       ? entrySlots(list, b, NAME_FIELD, q, limit, only, fromSlot)
       : joinedSlots(names, 1, q, limit, only, fromSlot);
-  const numbers = index.numbers[b];
-  if (numbers === null || !numbers.ascii || !NOT_ASCII.test(q)) {
-    const rest = only?.filter((slot) => !found.includes(slot));
-    if (rest === undefined || rest.length > 0) {
-      // With the names' matches in full, a later slot cannot be among the first.
-      const before = found.length >= limit ? found[limit - 1] : BLOCK;
-      const more =
-        numbers === null
-          ? entrySlots(list, b, NUMBER_FIELDS, q, limit, rest, fromSlot, before)
-          : joinedSlots(numbers, 2, q, limit, rest, fromSlot);
-      found = merged(found, more, limit);
-    }
+  const rest = only?.filter((slot) => !found.includes(slot));
+  if (rest === undefined || rest.length > 0) {
+    // With the names' matches in full, a later slot cannot be among the first.
+    const before = Math.min(end - first, found.length >= limit ? found[limit - 1] : BLOCK);
+    const numbers = index.numbers[b];
+    const unjoined = index.unjoined[b];
+    const more =
+      numbers !== null
+        ? joinedSlots(numbers, 2, q, limit, rest, fromSlot)
+        : unjoined !== null
+          ? unjoinedSlots(unjoined, q, limit, rest, fromSlot, before)
+          : entrySlots(list, b, NUMBER_FIELDS, q, limit, rest, fromSlot, before);
+    found = merged(found, more, limit);
   }
   if (test !== null && names !== null) {
     let rest = only?.filter((slot) => !found.includes(slot));
