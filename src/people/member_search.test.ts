@@ -169,10 +169,14 @@ describe("searchMembers over a long list, prepared ahead or not", () => {
       .slice(0, 50)
       .map((m) => m["id"]);
   const ids = (found: JsonObject[]) => found.map((m) => m["id"]);
-  const oneBlock = () => {
+  /** Time for n blocks' texts: the names of every block come before any numbers. */
+  const blocks = (n: number) => {
     let calls = 0;
-    return () => (calls++ === 0 ? 1 : 0);
+    return () => (calls++ < n ? 1 : 0);
   };
+  const oneBlock = () => blocks(1);
+  // 3000 members: three blocks of names, then their numbers.
+  const namesAndOneNumbers = () => blocks(4);
 
   it("prepares in slices until told to stop, then finishes", () => {
     const pack = { members: long() };
@@ -235,6 +239,49 @@ describe("searchMembers over a long list, prepared ahead or not", () => {
         prepareMemberSearch(pack, () => 1);
         list[2500]["phone"] = "村委代收";
         membersChanged(list);
+      },
+      "代收",
+    ],
+    [
+      "names built, numbers in part: phones in every block",
+      (pack) => prepareMemberSearch(pack, namesAndOneNumbers()),
+      "13900",
+    ],
+    [
+      "names built, numbers in part: names in every block",
+      (pack) => prepareMemberSearch(pack, namesAndOneNumbers()),
+      "wang",
+    ],
+    [
+      "names built, numbers in part: Chinese text in a late phone",
+      (pack, list) => {
+        list[2500]["phone"] = "村委代收";
+        prepareMemberSearch(pack, namesAndOneNumbers());
+      },
+      "代收",
+    ],
+    [
+      "names built, numbers in part: a name and a late phone hold the query",
+      (pack, list) => {
+        list[2998]["phone"] = "村民2999";
+        prepareMemberSearch(pack, namesAndOneNumbers());
+      },
+      "村民299",
+    ],
+    [
+      "names in part, more than 50 name matches and phones among them",
+      (pack, list) => {
+        list[97]["phone"] = "村民1";
+        list[970]["phone"] = "村民1";
+        prepareMemberSearch(pack, oneBlock());
+      },
+      "村民1",
+    ],
+    [
+      "names and numbers in part: Chinese text in an early phone",
+      (pack, list) => {
+        list[5]["phone"] = "村委代收";
+        prepareMemberSearch(pack, blocks(2));
       },
       "代收",
     ],

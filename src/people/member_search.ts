@@ -26,15 +26,6 @@ export interface Joined {
   starts: Int32Array;
 }
 
-interface Block {
-  /** One text per slot. */
-  names: Joined;
-  /** Two texts per slot: its identity number, then its phone. */
-  numbers: Joined;
-  /** The numbers hold only ASCII: a query with any other character cannot be in them. */
-  numbersAscii: boolean;
-}
-
 /** A query's answer: its slots, and how far the list was searched for them. */
 interface Answer {
   query: string;
@@ -48,8 +39,19 @@ interface SearchIndex {
   size: number;
   /** The list's change count when the index was made. */
   version: number;
-  /** Per block; null until built. */
-  blocks: (Block | null)[];
+  /**
+   * Per block, its names (one text per slot), and its numbers; null until
+   * built. The names are built first for every block: a Chinese key, the
+   * usual first, finds its matches there.
+   */
+  names: (Joined | null)[];
+  /** Two texts per slot: its identity number, then its phone. */
+  numbers: (Joined | null)[];
+  /**
+   * The numbers of a block whose names are built and its numbers not: read
+   * with the names, while their entries are at hand, and joined later.
+   */
+  unjoined: (string[] | null)[];
   /** The latest answers, newest last. */
   recent: Answer[];
   /**
@@ -77,10 +79,13 @@ function indexFor(list: readonly unknown[]): SearchIndex {
   // A list that grew or shrank is read afresh too: every slot after the change moved.
   if (index === undefined || index.version !== version || index.size !== list.length) {
     const size = list.length;
+    const blocks = Math.ceil(size / BLOCK);
     index = {
       size,
       version,
-      blocks: new Array<null>(Math.ceil(size / BLOCK)).fill(null),
+      names: new Array<null>(blocks).fill(null),
+      numbers: new Array<null>(blocks).fill(null),
+      unjoined: new Array<null>(blocks).fill(null),
       recent: [],
       matcherNext: null,
     };
@@ -89,16 +94,13 @@ function indexFor(list: readonly unknown[]): SearchIndex {
   return index;
 }
 
-// Every character that lower-cases to another, and more: Chinese names (and
-// the dot between the parts of a name) hold none of these.
-const MAY_LOWER_CASE = /[A-Z\u0080-\u00b6\u00b8-\u2dff\ua000-\uabff\ud800-\udfff\ufb00-\uffff]/;
-
 /** The texts lower-cased and joined with the separator, one lower-casing for all. */
 function joinLower(texts: readonly string[]): Joined {
   const n = texts.length;
   const starts = new Int32Array(n + 1);
   const raw = texts.join(SEPARATOR);
-  let joined = MAY_LOWER_CASE.test(raw) ? raw.toLowerCase() : raw;
+  // Lower-casing the whole text costs less than looking for what has case first.
+  let joined = raw.toLowerCase();
   // Only a few characters (İ) lower-case to more than one; none to fewer.
   const lowered = joined.length === raw.length ? texts : texts.map((t) => t.toLowerCase());
   if (lowered !== texts) joined = lowered.join(SEPARATOR);
@@ -111,10 +113,8 @@ function joinLower(texts: readonly string[]): Joined {
   return { joined, starts };
 }
 
-// eslint-disable-next-line no-control-regex
-const NOT_ASCII = /[^\u0000-\u007f]/;
-
-function buildBlock(list: readonly unknown[], b: number): Block {
+/** Builds a block's names, and reads its numbers for `joinNumbers`. */
+function buildNames(index: SearchIndex, list: readonly unknown[], b: number): Joined {
   const first = b * BLOCK;
   const end = Math.min(list.length, first + BLOCK);
   const names = new Array<string>(end - first);
@@ -129,16 +129,22 @@ function buildBlock(list: readonly unknown[], b: number): Block {
       names[k] = numbers[2 * k] = numbers[2 * k + 1] = "";
     }
   }
-  const joinedNumbers = joinLower(numbers);
-  return {
-    names: joinLower(names),
-    numbers: joinedNumbers,
-    numbersAscii: !NOT_ASCII.test(joinedNumbers.joined),
-  };
+  if (index.numbers[b] === null) index.unjoined[b] = numbers;
+  return (index.names[b] = joinLower(names));
 }
 
-function blockOf(index: SearchIndex, list: readonly unknown[], b: number): Block {
-  return (index.blocks[b] ??= buildBlock(list, b));
+function joinNumbers(index: SearchIndex, list: readonly unknown[], b: number): Joined {
+  const numbers = index.unjoined[b];
+  if (numbers === null) {
+    namesOf(index, list, b);
+    return joinNumbers(index, list, b);
+  }
+  index.unjoined[b] = null;
+  return (index.numbers[b] = joinLower(numbers));
+}
+
+function namesOf(index: SearchIndex, list: readonly unknown[], b: number): Joined {
+  return index.names[b] ?? buildNames(index, list, b);
 }
 
 /**
@@ -151,10 +157,15 @@ export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boo
   const list = pack?.["members"];
   if (!Array.isArray(list)) return true;
   const index = indexFor(list);
-  for (let b = 0; b < index.blocks.length; b++) {
-    if (index.blocks[b] !== null) continue;
+  for (let b = 0; b < index.names.length; b++) {
+    if (index.names[b] !== null) continue;
     if (timeLeft() <= 0) return false;
-    blockOf(index, list, b);
+    buildNames(index, list, b);
+  }
+  for (let b = 0; b < index.numbers.length; b++) {
+    if (index.numbers[b] !== null) continue;
+    if (timeLeft() <= 0) return false;
+    joinNumbers(index, list, b);
   }
   return true;
 }
@@ -203,13 +214,13 @@ export function prepareNameMatcher(pack: PackLike, timeLeft: () => number): bool
   const index = indexFor(list);
   const from = index.matcherNext;
   let b = from?.pack === pack && from.matcher === nameMatcher ? from.block : 0;
-  for (; b < index.blocks.length; b++) {
+  for (; b < index.names.length; b++) {
     if (timeLeft() <= 0) break;
-    const block = blockOf(index, list, b);
-    nameMatcher.prepare(pack, block, block.names);
+    const names = namesOf(index, list, b);
+    nameMatcher.prepare(pack, names, names);
   }
   index.matcherNext = { pack, matcher: nameMatcher, block: b };
-  return b === index.blocks.length;
+  return b === index.names.length;
 }
 
 /** The text of `joined` that holds position `at`. */
@@ -267,20 +278,89 @@ function caseless(q: string): boolean {
   return q.toUpperCase() === q && !q.includes("\u0307");
 }
 
-/** Whether the entry's name, identity number or phone contains q, read straight from it. */
-function entryHas(entry: unknown, q: string, asIs: boolean): boolean {
+const NAME_FIELD = ["name"] as const;
+const NUMBER_FIELDS = ["id_card", "phone"] as const;
+
+/** Whether one of the entry's fields contains q, read straight from it. */
+function entryHas(entry: unknown, fields: readonly string[], q: string, asIs: boolean): boolean {
   if (!isObject(entry)) return false;
-  if (asIs)
-    return (
-      text(entry["name"]).includes(q) ||
-      text(entry["id_card"]).includes(q) ||
-      text(entry["phone"]).includes(q)
-    );
-  return (
-    text(entry["name"]).toLowerCase().includes(q) ||
-    text(entry["id_card"]).toLowerCase().includes(q) ||
-    text(entry["phone"]).toLowerCase().includes(q)
-  );
+  for (const field of fields) {
+    const value = text(entry[field]);
+    if ((asIs ? value : value.toLowerCase()).includes(q)) return true;
+  }
+  return false;
+}
+
+/**
+ * The slots of block b whose fields, read straight from the list, contain q:
+ * of `only` when given, else from `fromSlot` on and before `before`; in
+ * order, at most `limit`.
+ * For a part not built yet, one look at each entry costs less than building
+ * it, which the preparation does in idle time, not in this keystroke.
+ */
+function entrySlots(
+  list: readonly unknown[],
+  b: number,
+  fields: readonly string[],
+  q: string,
+  limit: number,
+  only: readonly number[] | undefined,
+  fromSlot: number,
+  before = BLOCK,
+): number[] {
+  const first = b * BLOCK;
+  const end = Math.min(list.length, first + before);
+  const asIs = caseless(q);
+  const slots: number[] = [];
+  if (only !== undefined) {
+    for (const slot of only)
+      if (slots.length < limit && entryHas(list[first + slot], fields, q, asIs)) slots.push(slot);
+    return slots;
+  }
+  for (let i = first + fromSlot; i < end && slots.length < limit; i++) {
+    if (entryHas(list[i], fields, q, asIs)) slots.push(i - first);
+  }
+  return slots;
+}
+
+/** The slots whose numbers, read but not joined yet, contain q, as `entrySlots` gives them. */
+function unjoinedSlots(
+  numbers: readonly string[],
+  q: string,
+  limit: number,
+  only: readonly number[] | undefined,
+  fromSlot: number,
+  before: number,
+): number[] {
+  const asIs = caseless(q);
+  const has = (slot: number) => {
+    const id = numbers[2 * slot];
+    const phone = numbers[2 * slot + 1];
+    return asIs
+      ? id.includes(q) || phone.includes(q)
+      : id.toLowerCase().includes(q) || phone.toLowerCase().includes(q);
+  };
+  const slots: number[] = [];
+  if (only !== undefined) {
+    for (const slot of only) if (slots.length < limit && has(slot)) slots.push(slot);
+    return slots;
+  }
+  for (let slot = fromSlot; slot < before && slots.length < limit; slot++)
+    if (has(slot)) slots.push(slot);
+  return slots;
+}
+
+/** The slots of a built part (`per` texts a slot) that contain q, as `entrySlots` gives them. */
+function joinedSlots(
+  part: Joined,
+  per: number,
+  q: string,
+  limit: number,
+  only: readonly number[] | undefined,
+  fromSlot: number,
+): number[] {
+  if (only === undefined) return slotsIn(part, per, q, limit, fromSlot);
+  return only.filter((slot) => slotHas(part, per, slot, q)).slice(0, limit);
 }
 
 /**
@@ -300,39 +380,32 @@ function blockSlots(
 ): number[] {
   const first = b * BLOCK;
   const end = Math.min(list.length, first + BLOCK);
-  if (index.blocks[b] === null && test === null) {
-    // Not built yet: one look at each entry costs less than building the
-    // block, which the preparation does in idle time, not in this keystroke.
-    const slots: number[] = [];
-    const asIs = caseless(q);
-    if (only !== undefined) {
-      for (const slot of only)
-        if (slots.length < limit && entryHas(list[first + slot], q, asIs)) slots.push(slot);
-      return slots;
-    }
-    for (let i = first + fromSlot; i < end && slots.length < limit; i++) {
-      if (entryHas(list[i], q, asIs)) slots.push(i - first);
-    }
-    return slots;
+  // The name matcher reads the built names; the plain texts do without.
+  const names = test === null ? index.names[b] : namesOf(index, list, b);
+  let found =
+    names === null
+      ? entrySlots(list, b, NAME_FIELD, q, limit, only, fromSlot)
+      : joinedSlots(names, 1, q, limit, only, fromSlot);
+  const rest = only?.filter((slot) => !found.includes(slot));
+  if (rest === undefined || rest.length > 0) {
+    // With the names' matches in full, a later slot cannot be among the first.
+    const before = Math.min(end - first, found.length >= limit ? found[limit - 1] : BLOCK);
+    const numbers = index.numbers[b];
+    const unjoined = index.unjoined[b];
+    const more =
+      numbers !== null
+        ? joinedSlots(numbers, 2, q, limit, rest, fromSlot)
+        : unjoined !== null
+          ? unjoinedSlots(unjoined, q, limit, rest, fromSlot, before)
+          : entrySlots(list, b, NUMBER_FIELDS, q, limit, rest, fromSlot, before);
+    found = merged(found, more, limit);
   }
-  const block = blockOf(index, list, b);
-  const numbersToo = block.numbersAscii ? !NOT_ASCII.test(q) : true;
-  let found: number[];
-  if (only === undefined) {
-    found = slotsIn(block.names, 1, q, limit, fromSlot);
-    if (numbersToo) found = merged(found, slotsIn(block.numbers, 2, q, limit, fromSlot), limit);
-  } else {
-    found = only.filter(
-      (slot) =>
-        slotHas(block.names, 1, slot, q) || (numbersToo && slotHas(block.numbers, 2, slot, q)),
-    );
-  }
-  if (test !== null) {
+  if (test !== null && names !== null) {
     let rest = only?.filter((slot) => !found.includes(slot));
     if (rest === undefined && fromSlot > 0)
       rest = Array.from({ length: end - first - fromSlot }, (_, k) => fromSlot + k);
     if (rest === undefined || rest.length > 0)
-      found = merged(found, test(block, block.names, limit, rest), limit);
+      found = merged(found, test(names, names, limit, rest), limit);
   }
   return found.slice(0, limit);
 }
@@ -378,7 +451,7 @@ function matchingSlots(list: readonly unknown[], q: string, test: BlockTest | nu
     }
     from = before.through;
   }
-  for (let b = Math.floor(from / BLOCK); b < index.blocks.length; b++) {
+  for (let b = Math.floor(from / BLOCK); b < index.names.length; b++) {
     if (slots.length >= SEARCH_LIMIT) break;
     const fromSlot = Math.max(0, from - b * BLOCK);
     const left = SEARCH_LIMIT - slots.length;
