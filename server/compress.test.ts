@@ -56,7 +56,9 @@ describe("compressed JSON answers", () => {
   let t: TestServer;
   let auth: Record<string, string>;
   beforeAll(async () => {
-    t = await freshServer();
+    // One instant for both answers: the pack says when it was made, to the second.
+    const at = new Date();
+    t = await freshServer({ now: () => at });
     auth = { Authorization: `Bearer ${await login(t.url)}` };
   });
   afterAll(() => t.stop());
