@@ -148,6 +148,25 @@ async function typeSteps(
   }
 }
 
+/**
+ * Typing a number key by key, forward only: the prefixes that each change the
+ * list, a prefix listing the same people as the one before typed with the next.
+ */
+function numberSteps(pack: JsonObject, digits: string): { steps: string[]; expected: string[][] } {
+  const steps: string[] = [];
+  const expected: string[][] = [];
+  for (let n = 1; n <= digits.length; n++) {
+    const names = searchMembers(pack, digits.slice(0, n)).map((e: JsonObject) => text(e["name"]));
+    if (expected.length > 0 && names.join("\n") === expected[expected.length - 1].join("\n")) {
+      steps[steps.length - 1] = digits.slice(0, n);
+    } else {
+      steps.push(digits.slice(0, n));
+      expected.push(names);
+    }
+  }
+  return { steps, expected };
+}
+
 // A function, not a string: polling a string predicate runs eval, which the app's policy refuses.
 const dictionaryFetched = () =>
   performance.getEntriesByType("resource").some((e) => e.name.includes("pinyin_readings"));
@@ -171,6 +190,12 @@ async function keystrokes(): Promise<BenchResult[]> {
       surname: "head",
     });
     const letters = typingSteps(pack, initials);
+    // An identity number from late in the list: its last keys read every block.
+    const idCard = records(pack["members"])
+      .map((entry) => text(entry["id_card"]))
+      .findLast((n) => n.length === 18);
+    if (idCard === undefined) throw new Error("no identity number in the pack");
+    const digits = numberSteps(pack, idCard);
 
     const results: BenchResult[] = [];
     for (const rate of RATES) {
@@ -179,6 +204,7 @@ async function keystrokes(): Promise<BenchResult[]> {
       // Per step of the typing, over the runs.
       const bySteps: number[][] = chars.steps.map(() => []);
       const typed: number[] = [];
+      const byDigitSteps: number[][] = digits.steps.map(() => []);
       const lags: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         await page.goto(server.url);
@@ -197,6 +223,10 @@ async function keystrokes(): Promise<BenchResult[]> {
         await page.keyboard.press("Backspace");
         await page.getByTestId("search-hint").waitFor();
         await typeSteps(page, letters.steps, letters.expected, () => typed);
+        // Then a number, the texts built and its blocks' numbers not joined yet.
+        await page.keyboard.press("Backspace");
+        await page.getByTestId("search-hint").waitFor();
+        await typeSteps(page, digits.steps, digits.expected, (i) => byDigitSteps[i]);
       }
 
       const size = `${(Buffer.byteLength(packText) / 1e6).toFixed(1)} MB, parse ${parseMs.toFixed(0)} ms`;
@@ -231,7 +261,17 @@ async function keystrokes(): Promise<BenchResult[]> {
           met: slowest.ms / parseMs <= GOAL,
         },
         result(`pinyin keystrokes (${letters.steps.join(" → ")})`, typed),
+        result(`digit keystrokes (${digits.steps.join(" → ")})`, byDigitSteps.flat()),
       );
+      const slowestDigit = byDigitSteps
+        .map((times, i) => ({ step: digits.steps[i], ms: median(times) }))
+        .reduce((a, b) => (b.ms > a.ms ? b : a));
+      results.push({
+        name: `slowest digit keystroke, ${rate}× CPU`,
+        value: `"${slowestDigit.step}": ${(slowestDigit.ms / parseMs).toFixed(3)} of one parse (${slowestDigit.ms.toFixed(1)} ms, median of ${RUNS}; pack ${size})`,
+        goal: `at most ${GOAL} of one parse`,
+        met: slowestDigit.ms / parseMs <= GOAL,
+      });
     }
     await setCpuRate(page, 1);
     return results;
