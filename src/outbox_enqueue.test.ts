@@ -24,6 +24,7 @@ import {
   serializeOutbox,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
+import { sourcePhoto, summary } from "./test_support/outbox_fixtures";
 import { demoSession } from "./test_support/demo_session";
 
 beforeEach(async () => {
@@ -31,19 +32,9 @@ beforeEach(async () => {
   await loadOutbox();
 });
 
-/** A source photo at a fresh path with the given bytes. */
-async function sourcePhoto(name: string, bytes = [1, 2, 3, 250, 0, 7]): Promise<string> {
-  const path = await files.documentsPath(`test_src/${crypto.randomUUID()}/${name}`);
-  await files.writeBlob(path, new Blob([new Uint8Array(bytes)]));
-  return path;
-}
-
 async function bytesOf(path: string): Promise<number[]> {
   return [...new Uint8Array(await (await files.readBlob(path)).arrayBuffer())];
 }
-
-const summary = (items: readonly OutboxItem[]) =>
-  items.map((item) => [item.kind, item.payload] as const);
 
 describe("superseding rules", () => {
   type Step = () => Promise<unknown>;

@@ -22,6 +22,7 @@ import {
   updateOutboxItem,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
+import { sourcePhoto, summary } from "./test_support/outbox_fixtures";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -29,16 +30,6 @@ beforeEach(async () => {
   localStorage.clear();
   await loadOutbox();
 });
-
-/** A source photo at a fresh path with the given bytes. */
-async function sourcePhoto(name: string, bytes = [1, 2, 3, 250, 0, 7]): Promise<string> {
-  const path = await files.documentsPath(`test_src/${crypto.randomUUID()}/${name}`);
-  await files.writeBlob(path, new Blob([new Uint8Array(bytes)]));
-  return path;
-}
-
-const summary = (items: readonly OutboxItem[]) =>
-  items.map((item) => [item.kind, item.payload] as const);
 
 describe("queue primitives", () => {
   it("is empty with count 0 on a fresh store", async () => {

@@ -25,18 +25,12 @@ import {
   updateOutboxItem,
 } from "./outbox";
 import type { OutboxItem } from "./outbox";
+import { sourcePhoto } from "./test_support/outbox_fixtures";
 
 beforeEach(async () => {
   localStorage.clear();
   await loadOutbox();
 });
-
-/** A source photo at a fresh path with the given bytes. */
-async function sourcePhoto(name: string, bytes = [1, 2, 3, 250, 0, 7]): Promise<string> {
-  const path = await files.documentsPath(`test_src/${crypto.randomUUID()}/${name}`);
-  await files.writeBlob(path, new Blob([new Uint8Array(bytes)]));
-  return path;
-}
 
 describe("the queue kept in memory", () => {
   const real = keyValueStore.exclusive.bind(keyValueStore);
