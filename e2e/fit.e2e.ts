@@ -7,31 +7,12 @@ import path from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appVisits, startProxy, storeHistory } from "./app_walk";
-import { buildTestPage, demoWorld, newPhone } from "./harness";
+import { buildTestPage, demoWorld, newPhone, scaleText } from "./harness";
 import { layoutFaults } from "./layout_check";
 import type { LayoutRule } from "./layout_check";
 import type { FixtureItem } from "./pages/ionic_items_page";
 
 const world = demoWorld();
-
-/**
- * Android's font size reaches the WebView as its text zoom, which Blink
- * applies as a factor on every text's computed font size (px and rem alike)
- * and on nothing else, whatever the page's own `text-size-adjust` (Ionic sets
- * `none` on the body). A mobile Chromium applies `text-size-adjust` through
- * the same multiplier, once per element and never compounded, so a percentage
- * on every element is the closest stand-in: `zoom` or a larger root font would
- * also scale boxes, or only rem sizes.
- */
-async function scaleText(phone: BrowserContext, percent: number): Promise<void> {
-  await phone.addInitScript((value) => {
-    const style = document.createElement("style");
-    style.textContent = `* { -webkit-text-size-adjust: ${value}% !important; text-size-adjust: ${value}% !important; }`;
-    const add = () => document.head.append(style);
-    if (document.head) add();
-    else document.addEventListener("DOMContentLoaded", add, { once: true });
-  }, percent);
-}
 
 async function phoneOf(
   browser: Browser,

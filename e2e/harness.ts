@@ -147,6 +147,25 @@ export async function newPhone(
   });
 }
 
+/**
+ * Android's font size reaches the WebView as its text zoom, which Blink
+ * applies as a factor on every text's computed font size (px and rem alike)
+ * and on nothing else, whatever the page's own `text-size-adjust` (Ionic sets
+ * `none` on the body). A mobile Chromium applies `text-size-adjust` through
+ * the same multiplier, once per element and never compounded, so a percentage
+ * on every element is the closest stand-in: `zoom` or a larger root font would
+ * also scale boxes, or only rem sizes.
+ */
+export async function scaleText(phone: BrowserContext, percent: number): Promise<void> {
+  await phone.addInitScript((value) => {
+    const style = document.createElement("style");
+    style.textContent = `* { -webkit-text-size-adjust: ${value}% !important; text-size-adjust: ${value}% !important; }`;
+    const add = () => document.head.append(style);
+    if (document.head) add();
+    else document.addEventListener("DOMContentLoaded", add, { once: true });
+  }, percent);
+}
+
 /** Fills an Ionic input by its test id: the native input inside it. */
 export async function fillInput(page: Page, testId: string, value: string): Promise<void> {
   const input = page.locator(`[data-testid="${testId}"] input`);
