@@ -25,7 +25,7 @@ declare global {
   interface Window {
     /**
      * Opens the phone dialog of the villager `name` over an address book of
-     * `contacts`; the book answers its first read once `releaseContacts` is called.
+     * `contacts`, whose reads are answered once `releaseContacts` has been called.
      */
     openPhoneDialog(name: string, contacts: PhoneContact[]): void;
     releaseContacts(): void;
