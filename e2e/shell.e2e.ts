@@ -128,13 +128,13 @@ describe("the shell of a logged-in user", () => {
     // Nothing queued: no pending badge.
     const pending = page.getByTestId("shell-pending");
     expect(await page.getByRole("button", { name: "待同步 0" }).count()).toBe(1);
-    expect(await pending.locator("ion-badge").count()).toBe(0);
+    expect(await pending.getByTestId("pending-badge").count()).toBe(0);
   });
 
   it("syncs with the button spinning and disabled, then reports the upload count twice", async () => {
     const boxes = () =>
       page
-        .locator('[data-testid="page-base"] ion-toolbar ion-button')
+        .locator('[data-testid="page-base"] ion-toolbar button')
         .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON()));
     const idle: unknown = await boxes();
     const hold = await holdSync(page);
@@ -142,7 +142,7 @@ describe("the shell of a logged-in user", () => {
     await sync.click();
     await page.getByTestId("sync-spinner").waitFor();
     await expect.poll(() => hold.held()).toBe(1);
-    expect(await sync.getAttribute("aria-disabled")).toBe("true");
+    expect(await sync.isDisabled()).toBe(true);
     // The buttons stay where they were, and the spinner is not dimmed with its button.
     expect(await boxes()).toEqual(idle);
     expect(
@@ -165,9 +165,9 @@ describe("the shell of a logged-in user", () => {
       /^离线包：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 同步完成（上传 0 条）$/,
     );
     expect(hold.held()).toBe(1);
-    // The button comes back once the session is idle again (Ionic reflects it a frame later).
+    // The button comes back once the session is idle again.
     await expect.poll(() => page.getByTestId("sync-spinner").count()).toBe(0);
-    await expect.poll(() => sync.getAttribute("aria-disabled")).not.toBe("true");
+    await expect.poll(() => sync.isDisabled()).toBe(false);
     // A plain message leaves by itself after 4 seconds.
     await page.clock.runFor(4_100);
     await expect.poll(() => bar.count()).toBe(0);
@@ -198,6 +198,40 @@ describe("the shell of a logged-in user", () => {
     expect(await page.getByTestId("shell-menu-list").isVisible()).toBe(false);
     await page.clock.runFor(1_600);
     await expect.poll(() => tip.count()).toBe(0);
+  });
+
+  it("a bar button ripples while held and shows its focus layer when reached by the keyboard", async () => {
+    const menu = page.getByTestId("shell-menu");
+    const layer = (pseudo: "::before" | "::after") =>
+      menu.evaluate((el, p) => getComputedStyle(el, p).opacity, pseudo);
+    const marked = (name: string) => menu.evaluate((el, n) => el.classList.contains(n), name);
+    const box = await menu.boundingBox();
+    if (box === null) throw new Error("the menu button is not on screen");
+    await page.mouse.move(200, 500);
+    expect([await layer("::before"), await layer("::after")]).toEqual(["0", "0"]);
+
+    // Ionic's tap tracking marks the press a moment after the finger lands; a cancelled
+    // touch (a scroll) is no tap, so the menu stays shut.
+    const touch = await phone.newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.clock.runFor(150);
+    await expect.poll(() => marked("ion-activated")).toBe(true);
+    await expect.poll(() => layer("::before")).toBe("0.16");
+    await touch.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    await touch.detach();
+    await expect.poll(() => marked("ion-activated")).toBe(false);
+    await expect.poll(() => layer("::before")).toBe("0");
+    expect(await page.getByTestId("shell-menu-list").count()).toBe(0);
+
+    // A key pressed, then focus: the keyboard's focus shows; a pointer's would not.
+    await menu.blur();
+    await page.keyboard.press("Shift");
+    await menu.focus();
+    await expect.poll(() => marked("ion-focused")).toBe(true);
+    await expect.poll(() => layer("::after")).toBe("0.12");
+    await menu.blur();
+    await expect.poll(() => layer("::after")).toBe("0");
   });
 
   it("builds only the selected tab: the work tab's search is gone after a switch", async () => {

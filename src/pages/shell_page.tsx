@@ -2,8 +2,6 @@
 // is, and the global actions (pending items, sync, update check, logout).
 
 import {
-  IonBadge,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -49,7 +47,7 @@ import { ReadyGate } from "../ui/ready_gate";
 import { MessageScope } from "../ui/message_bar";
 import { useScreenContext } from "../ui/screen_context";
 import { Icon } from "../ui/icon";
-import { IconButton } from "../ui/tooltip";
+import { BarButton } from "../ui/bar_button";
 import { useLatest } from "../ui/use_latest";
 import "./shell_page.css";
 
@@ -210,8 +208,9 @@ export default function ShellPage() {
           <IonTitle>
             <span>{TABS[tab].title}</span>
           </IonTitle>
-          <IonButtons slot="end">
-            <IconButton
+          {/* Plain buttons, not Ionic's: the bar is on the first frame. */}
+          <div slot="end" className="bar-buttons">
+            <BarButton
               className="badge-button"
               label={`待同步 ${pending}`}
               icon={cloudUploadOutline}
@@ -219,13 +218,13 @@ export default function ShellPage() {
               onClick={() => void context.pages.push(() => <PendingPage.Component />)}
             >
               {pendingBadge !== null && (
-                <IonBadge color="danger" className="button-badge">
-                  <span>{pendingBadge}</span>
-                </IonBadge>
+                <span className="count-badge button-badge" data-testid="pending-badge">
+                  {pendingBadge}
+                </span>
               )}
-            </IconButton>
-            {/* The spinner takes the icon's slot, so the button keeps its size while busy. */}
-            <IconButton
+            </BarButton>
+            {/* The spinner takes the icon's place, so the button keeps its size while busy. */}
+            <BarButton
               label="同步"
               className="sync-button"
               testId="shell-sync"
@@ -234,17 +233,16 @@ export default function ShellPage() {
             >
               {session.busy ? (
                 <IonSpinner
-                  slot="icon-only"
                   name="crescent"
                   className="sync-spinner"
                   aria-label="正在同步"
                   data-testid="sync-spinner"
                 />
               ) : (
-                <Icon slot="icon-only" icon={syncOutline} />
+                <Icon icon={syncOutline} />
               )}
-            </IconButton>
-            <IconButton
+            </BarButton>
+            <BarButton
               label="菜单"
               icon={ellipsisVertical}
               testId="shell-menu"
@@ -253,7 +251,7 @@ export default function ShellPage() {
                 setMenuEvent(e.nativeEvent);
               }}
             />
-          </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
       {/* Mounted when first asked for: a closed popover is still an element for Ionic to set up,
@@ -351,9 +349,9 @@ export default function ShellPage() {
               <span className="shell-nav-icon">
                 <Icon icon={t.icon} />
                 {index === 1 && workBadge !== null && (
-                  <IonBadge color="danger" className="nav-badge" data-testid="work-badge">
-                    <span>{workBadge}</span>
-                  </IonBadge>
+                  <span className="count-badge nav-badge" data-testid="work-badge">
+                    {workBadge}
+                  </span>
                 )}
               </span>
               <span className="shell-nav-label">{t.title}</span>
