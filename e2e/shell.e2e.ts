@@ -59,7 +59,7 @@ async function holdSync(page: Page): Promise<{ release(): Promise<void>; held():
   };
 }
 
-const title = (page: Page) => page.locator('[data-testid="page-base"] ion-title').textContent();
+const title = (page: Page) => page.getByTestId("shell-title").textContent();
 const pushedPages = (page: Page) => page.getByTestId("page-layer").count();
 
 function count(sql: string): number {

@@ -1,7 +1,6 @@
 // The home tab: the village and its introduction, three headline numbers and
 // the special rosters.
 
-import { IonCard, IonCardContent } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
@@ -10,6 +9,7 @@ import { HOME_FIGURE_KEYS } from "../people/pack_summary";
 import type { HomeFigureKey } from "../people/pack_summary";
 import { useNotifier } from "../ui/hooks";
 import { Icon } from "../ui/icon";
+import { placeRipple } from "../ui/ripple";
 import { SpecialGroupsSection } from "./lists_hub_page";
 import "./home_stats_page.css";
 
@@ -45,7 +45,7 @@ function IntroCard(props: {
   onToggle: () => void;
 }) {
   const { title, intro, expanded, onToggle } = props;
-  const textRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
   const [layout, setLayout] = useState({ height: 0, lineHeight: 1 });
 
   useLayoutEffect(() => {
@@ -73,9 +73,17 @@ function IntroCard(props: {
   const clipped = !expanded && layout.height > 2 * layout.lineHeight;
   const lines = Math.max(2, Math.round(layout.height / layout.lineHeight / 3));
   return (
-    <IonCard button className="intro-card" data-testid="intro-card" onClick={onToggle}>
-      <IonCardContent>
-        <div className="intro-card-head">
+    // A plain button with the look of Ionic's Material card and its ripple, not an IonCard:
+    // the card, its content and its ripple are three components to set up on the first frame.
+    <button
+      type="button"
+      className="intro-card tap-ripple ion-activatable"
+      data-testid="intro-card"
+      onPointerDown={(e) => placeRipple(e.currentTarget, e.clientX, e.clientY)}
+      onClick={onToggle}
+    >
+      <span className="intro-card-content">
+        <span className="intro-card-head">
           <span className="intro-card-title" data-testid="intro-title">
             {title}
           </span>
@@ -83,8 +91,8 @@ function IntroCard(props: {
             icon={expanded ? chevronUpOutline : chevronDownOutline}
             label={expanded ? "收起" : "展开"}
           />
-        </div>
-        <div
+        </span>
+        <span
           className="intro-card-clip"
           style={
             clipped
@@ -98,13 +106,13 @@ function IntroCard(props: {
               : undefined
           }
         >
-          <div className="intro-card-text" ref={textRef} data-testid="intro-text">
+          <span className="intro-card-text" ref={textRef} data-testid="intro-text">
             {intro}
-          </div>
-        </div>
-        {clipped && <div className="intro-card-hint">点击展开全部</div>}
-      </IonCardContent>
-    </IonCard>
+          </span>
+        </span>
+        {clipped && <span className="intro-card-hint">点击展开全部</span>}
+      </span>
+    </button>
   );
 }
 

@@ -12,7 +12,6 @@ import {
   IonPopover,
   IonProgressBar,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import {
@@ -205,9 +204,11 @@ export default function ShellPage() {
     <IonPage className="shell-page">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>
-            <span>{TABS[tab].title}</span>
-          </IonTitle>
+          {/* Ionic's Material title as a plain element: an IonTitle is a shadow root and a style
+              sheet more on the first frame, and it has the toolbar render again for its style. */}
+          <div className="bar-title" data-testid="shell-title">
+            <span className="bar-title-text">{TABS[tab].title}</span>
+          </div>
           {/* Plain buttons, not Ionic's: the bar is on the first frame. */}
           <div slot="end" className="bar-buttons">
             <BarButton
