@@ -208,7 +208,8 @@ describe("the shell of a logged-in user", () => {
     const box = await menu.boundingBox();
     if (box === null) throw new Error("the menu button is not on screen");
     await page.mouse.move(200, 500);
-    expect([await layer("::before"), await layer("::after")]).toEqual(["0", "0"]);
+    // At rest (an earlier test's press may still be fading).
+    await expect.poll(() => Promise.all([layer("::before"), layer("::after")])).toEqual(["0", "0"]);
 
     // Ionic's tap tracking marks the press a moment after the finger lands; a cancelled
     // touch (a scroll) is no tap, so the menu stays shut.
@@ -232,6 +233,38 @@ describe("the shell of a logged-in user", () => {
     await expect.poll(() => layer("::after")).toBe("0.12");
     await menu.blur();
     await expect.poll(() => layer("::after")).toBe("0");
+  });
+
+  it("the introduction card ripples from where it is held, and a tap toggles it", async () => {
+    const card = page.getByTestId("intro-card");
+    const box = await card.boundingBox();
+    if (box === null) throw new Error("the introduction card is not on screen");
+    const ripple = () =>
+      card.evaluate((el) => {
+        const style = getComputedStyle(el, "::before");
+        const size = Number.parseFloat(style.width);
+        return {
+          opacity: style.opacity,
+          centre: [
+            Number.parseFloat(style.left) + size / 2,
+            Number.parseFloat(style.top) + size / 2,
+          ].map(Math.round),
+        };
+      });
+    const touch = await phone.newCDPSession(page);
+    const point = { x: box.x + 40, y: box.y + 30 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.clock.runFor(150);
+    await expect.poll(() => ripple()).toEqual({ opacity: "0.16", centre: [40, 30] });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    await touch.detach();
+    await expect.poll(async () => (await ripple()).opacity).toBe("0");
+    expect(await card.getByRole("img").getAttribute("aria-label")).toBe("展开");
+
+    await card.click();
+    expect(await card.getByRole("img").getAttribute("aria-label")).toBe("收起");
+    await card.click();
+    expect(await card.getByRole("img").getAttribute("aria-label")).toBe("展开");
   });
 
   it("builds only the selected tab: the work tab's search is gone after a switch", async () => {
