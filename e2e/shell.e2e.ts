@@ -235,6 +235,30 @@ describe("the shell of a logged-in user", () => {
     await expect.poll(() => layer("::after")).toBe("0");
   });
 
+  it("shows the long introduction's top third in whole lines until tapped, then all of it", async () => {
+    const card = page.getByTestId("intro-card");
+    const hint = card.getByText("点击展开全部");
+    const shown = () =>
+      page.getByTestId("intro-text").evaluate((text) => {
+        const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight);
+        const clip = text.parentElement?.getBoundingClientRect().height ?? 0;
+        return { lines: clip / lineHeight, all: text.scrollHeight / lineHeight };
+      });
+    // The demo village's introduction runs to several paragraphs.
+    const clipped = await shown();
+    expect(clipped.all).toBeGreaterThan(6);
+    expect(clipped.lines).toBeCloseTo(Math.max(2, Math.round(clipped.all / 3)), 1);
+    expect(await hint.count()).toBe(1);
+
+    await card.click();
+    await expect.poll(() => hint.count()).toBe(0);
+    const whole = await shown();
+    expect(whole.lines).toBeCloseTo(whole.all, 1);
+    await card.click();
+    await expect.poll(() => hint.count()).toBe(1);
+    expect(await shown()).toEqual(clipped);
+  });
+
   it("the introduction card ripples from where it is held, and a tap toggles it", async () => {
     const card = page.getByTestId("intro-card");
     const box = await card.boundingBox();
