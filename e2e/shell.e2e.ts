@@ -134,7 +134,7 @@ describe("the shell of a logged-in user", () => {
   it("syncs with the button spinning and disabled, then reports the upload count twice", async () => {
     const boxes = () =>
       page
-        .locator('[data-testid="page-base"] ion-toolbar button')
+        .locator('[data-testid="page-base"] header button')
         .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON()));
     const idle: unknown = await boxes();
     const hold = await holdSync(page);
@@ -161,6 +161,13 @@ describe("the shell of a logged-in user", () => {
 
     const bar = page.getByTestId("message-bar");
     await expect.poll(() => bar.textContent()).toBe("同步完成（上传 0 条）");
+    // Above the tab bar, not over it.
+    const [barBox, tabsBox] = await Promise.all([
+      bar.boundingBox(),
+      page.getByRole("contentinfo").boundingBox(),
+    ]);
+    if (barBox === null || tabsBox === null) throw new Error("no message bar or tab bar");
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
     expect(await page.getByTestId("pack-strip").textContent()).toMatch(
       /^离线包：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 同步完成（上传 0 条）$/,
     );

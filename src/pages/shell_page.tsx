@@ -3,8 +3,6 @@
 
 import {
   IonContent,
-  IonFooter,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
@@ -12,7 +10,6 @@ import {
   IonPopover,
   IonProgressBar,
   IonSpinner,
-  IonToolbar,
 } from "@ionic/react";
 import {
   briefcaseOutline,
@@ -202,15 +199,16 @@ export default function ShellPage() {
 
   return (
     <IonPage className="shell-page">
-      <IonHeader>
-        <IonToolbar>
-          {/* Ionic's Material title as a plain element: an IonTitle is a shadow root and a style
-              sheet more on the first frame, and it has the toolbar render again for its style. */}
+      {/* The bar is drawn with plain elements in the look of Ionic's Material header, toolbar,
+          title and buttons: each of those is a component for Ionic to set up before the first
+          frame shows, most with a style sheet of their own, and a title has the toolbar render
+          again for the style it reports. */}
+      <header className="app-bar">
+        <div className="app-bar-row">
           <div className="bar-title" data-testid="shell-title">
             <span className="bar-title-text">{TABS[tab].title}</span>
           </div>
-          {/* Plain buttons, not Ionic's: the bar is on the first frame. */}
-          <div slot="end" className="bar-buttons">
+          <div className="bar-buttons">
             <BarButton
               className="badge-button"
               label={`待同步 ${pending}`}
@@ -253,8 +251,8 @@ export default function ShellPage() {
               }}
             />
           </div>
-        </IonToolbar>
-      </IonHeader>
+        </div>
+      </header>
       {/* Mounted when first asked for: a closed popover is still an element for Ionic to set up,
           and the first frame does not need it. */}
       {menuAnchor !== undefined && (
@@ -332,7 +330,8 @@ export default function ShellPage() {
           </ErrorBoundary>
         </Suspense>
       </IonContent>
-      <IonFooter>
+      {/* Ionic's Material footer, as a plain element for the same reason. */}
+      <footer className="app-bottom-bar">
         <nav className="shell-nav" role="tablist">
           {TABS.map((t, index) => (
             <button
@@ -359,7 +358,7 @@ export default function ShellPage() {
             </button>
           ))}
         </nav>
-      </IonFooter>
+      </footer>
     </IonPage>
   );
 }
