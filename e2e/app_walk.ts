@@ -160,7 +160,7 @@ async function closeMenu(page: Page): Promise<void> {
 
 async function openTab(page: Page, index: number, title: string): Promise<void> {
   await page.getByTestId(`tab-${index}`).click();
-  await expect.poll(() => base(page).locator("ion-title").first().textContent()).toBe(title);
+  await expect.poll(() => base(page).getByTestId("shell-title").textContent()).toBe(title);
 }
 
 const ROSTER_GROUPS = ["军人名册", "党员名册", "合作医疗", "民政救助", "计生名册"];

@@ -59,7 +59,7 @@ async function holdSync(page: Page): Promise<{ release(): Promise<void>; held():
   };
 }
 
-const title = (page: Page) => page.locator('[data-testid="page-base"] ion-title').textContent();
+const title = (page: Page) => page.getByTestId("shell-title").textContent();
 const pushedPages = (page: Page) => page.getByTestId("page-layer").count();
 
 function count(sql: string): number {
@@ -128,13 +128,13 @@ describe("the shell of a logged-in user", () => {
     // Nothing queued: no pending badge.
     const pending = page.getByTestId("shell-pending");
     expect(await page.getByRole("button", { name: "待同步 0" }).count()).toBe(1);
-    expect(await pending.locator("ion-badge").count()).toBe(0);
+    expect(await pending.getByTestId("pending-badge").count()).toBe(0);
   });
 
   it("syncs with the button spinning and disabled, then reports the upload count twice", async () => {
     const boxes = () =>
       page
-        .locator('[data-testid="page-base"] ion-toolbar ion-button')
+        .locator('[data-testid="page-base"] header button')
         .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON()));
     const idle: unknown = await boxes();
     const hold = await holdSync(page);
@@ -142,7 +142,7 @@ describe("the shell of a logged-in user", () => {
     await sync.click();
     await page.getByTestId("sync-spinner").waitFor();
     await expect.poll(() => hold.held()).toBe(1);
-    expect(await sync.getAttribute("aria-disabled")).toBe("true");
+    expect(await sync.isDisabled()).toBe(true);
     // The buttons stay where they were, and the spinner is not dimmed with its button.
     expect(await boxes()).toEqual(idle);
     expect(
@@ -161,13 +161,20 @@ describe("the shell of a logged-in user", () => {
 
     const bar = page.getByTestId("message-bar");
     await expect.poll(() => bar.textContent()).toBe("同步完成（上传 0 条）");
+    // Above the tab bar, not over it.
+    const [barBox, tabsBox] = await Promise.all([
+      bar.boundingBox(),
+      page.getByRole("contentinfo").boundingBox(),
+    ]);
+    if (barBox === null || tabsBox === null) throw new Error("no message bar or tab bar");
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
     expect(await page.getByTestId("pack-strip").textContent()).toMatch(
       /^离线包：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 同步完成（上传 0 条）$/,
     );
     expect(hold.held()).toBe(1);
-    // The button comes back once the session is idle again (Ionic reflects it a frame later).
+    // The button comes back once the session is idle again.
     await expect.poll(() => page.getByTestId("sync-spinner").count()).toBe(0);
-    await expect.poll(() => sync.getAttribute("aria-disabled")).not.toBe("true");
+    await expect.poll(() => sync.isDisabled()).toBe(false);
     // A plain message leaves by itself after 4 seconds.
     await page.clock.runFor(4_100);
     await expect.poll(() => bar.count()).toBe(0);
@@ -198,6 +205,97 @@ describe("the shell of a logged-in user", () => {
     expect(await page.getByTestId("shell-menu-list").isVisible()).toBe(false);
     await page.clock.runFor(1_600);
     await expect.poll(() => tip.count()).toBe(0);
+  });
+
+  it("a bar button ripples while held and shows its focus layer when reached by the keyboard", async () => {
+    const menu = page.getByTestId("shell-menu");
+    const layer = (pseudo: "::before" | "::after") =>
+      menu.evaluate((el, p) => getComputedStyle(el, p).opacity, pseudo);
+    const marked = (name: string) => menu.evaluate((el, n) => el.classList.contains(n), name);
+    const box = await menu.boundingBox();
+    if (box === null) throw new Error("the menu button is not on screen");
+    await page.mouse.move(200, 500);
+    // At rest (an earlier test's press may still be fading).
+    await expect.poll(() => Promise.all([layer("::before"), layer("::after")])).toEqual(["0", "0"]);
+
+    // Ionic's tap tracking marks the press a moment after the finger lands; a cancelled
+    // touch (a scroll) is no tap, so the menu stays shut.
+    const touch = await phone.newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.clock.runFor(150);
+    await expect.poll(() => marked("ion-activated")).toBe(true);
+    await expect.poll(() => layer("::before")).toBe("0.16");
+    await touch.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    await touch.detach();
+    await expect.poll(() => marked("ion-activated")).toBe(false);
+    await expect.poll(() => layer("::before")).toBe("0");
+    expect(await page.getByTestId("shell-menu-list").count()).toBe(0);
+
+    // A key pressed, then focus: the keyboard's focus shows; a pointer's would not.
+    await menu.blur();
+    await page.keyboard.press("Shift");
+    await menu.focus();
+    await expect.poll(() => marked("ion-focused")).toBe(true);
+    await expect.poll(() => layer("::after")).toBe("0.12");
+    await menu.blur();
+    await expect.poll(() => layer("::after")).toBe("0");
+  });
+
+  it("shows the long introduction's top third in whole lines until tapped, then all of it", async () => {
+    const card = page.getByTestId("intro-card");
+    const hint = card.getByText("点击展开全部");
+    const shown = () =>
+      page.getByTestId("intro-text").evaluate((text) => {
+        const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight);
+        const clip = text.parentElement?.getBoundingClientRect().height ?? 0;
+        return { lines: clip / lineHeight, all: text.scrollHeight / lineHeight };
+      });
+    // The demo village's introduction runs to several paragraphs.
+    const clipped = await shown();
+    expect(clipped.all).toBeGreaterThan(6);
+    expect(clipped.lines).toBeCloseTo(Math.max(2, Math.round(clipped.all / 3)), 1);
+    expect(await hint.count()).toBe(1);
+
+    await card.click();
+    await expect.poll(() => hint.count()).toBe(0);
+    const whole = await shown();
+    expect(whole.lines).toBeCloseTo(whole.all, 1);
+    await card.click();
+    await expect.poll(() => hint.count()).toBe(1);
+    expect(await shown()).toEqual(clipped);
+  });
+
+  it("the introduction card ripples from where it is held, and a tap toggles it", async () => {
+    const card = page.getByTestId("intro-card");
+    const box = await card.boundingBox();
+    if (box === null) throw new Error("the introduction card is not on screen");
+    const ripple = () =>
+      card.evaluate((el) => {
+        const style = getComputedStyle(el, "::before");
+        const size = Number.parseFloat(style.width);
+        return {
+          opacity: style.opacity,
+          centre: [
+            Number.parseFloat(style.left) + size / 2,
+            Number.parseFloat(style.top) + size / 2,
+          ].map(Math.round),
+        };
+      });
+    const touch = await phone.newCDPSession(page);
+    const point = { x: box.x + 40, y: box.y + 30 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.clock.runFor(150);
+    await expect.poll(() => ripple()).toEqual({ opacity: "0.16", centre: [40, 30] });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    await touch.detach();
+    await expect.poll(async () => (await ripple()).opacity).toBe("0");
+    expect(await card.getByRole("img").getAttribute("aria-label")).toBe("展开");
+
+    await card.click();
+    expect(await card.getByRole("img").getAttribute("aria-label")).toBe("收起");
+    await card.click();
+    expect(await card.getByRole("img").getAttribute("aria-label")).toBe("展开");
   });
 
   it("builds only the selected tab: the work tab's search is gone after a switch", async () => {

@@ -100,12 +100,17 @@ export const START_HINT_SCRIPT = `(function () {
   } catch (e) {
     return;
   }
+  // The entry may have asked for them first: a second link of a style sheet is a second sheet.
+  var present = {};
+  var links = document.getElementsByTagName("link");
+  for (var i = 0; i < links.length; i++) present[links[i].href] = true;
   (script.getAttribute("data-shell") || "").split(" ").forEach(function (href) {
     if (href === "") return;
     var link = document.createElement("link");
+    link.href = href;
+    if (present[link.href]) return;
     link.rel = /\\.css$/.test(href) ? "stylesheet" : "modulepreload";
     link.crossOrigin = "";
-    link.href = href;
     document.head.appendChild(link);
   });
 })();

@@ -38,6 +38,16 @@ describe("the start hint", () => {
     ]);
   });
 
+  it("leaves out a file the entry already asked for, by its full address", () => {
+    rememberStartSide(true);
+    const sheet = document.createElement("link");
+    sheet.rel = "stylesheet";
+    sheet.href = new URL("/assets/start-shell-b.css", location.href).href;
+    document.head.append(sheet);
+    runHint(SHELL);
+    expect(asked()).toEqual([`stylesheet ${sheet.href}`, "modulepreload /assets/start-shell-a.js"]);
+  });
+
   it.each([
     { name: "the last start showed the login", set: () => rememberStartSide(false) },
     { name: "the phone never started", set: () => undefined },

@@ -2,9 +2,8 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/display.css";
+// Not Ionic's optional utility sheets (padding, flex, display): no screen uses their
+// classes, and they were half the first style sheet, parsed and matched on every start.
 import "./app.css";
 import "virtual:app-theme.css";
 import "./ui/error_boundary.css";

@@ -1,7 +1,6 @@
 // The home tab: the village and its introduction, three headline numbers and
 // the special rosters.
 
-import { IonCard, IonCardContent } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
@@ -9,7 +8,9 @@ import { session } from "../app_session";
 import { HOME_FIGURE_KEYS } from "../people/pack_summary";
 import type { HomeFigureKey } from "../people/pack_summary";
 import { useNotifier } from "../ui/hooks";
+import { useLatest } from "../ui/use_latest";
 import { Icon } from "../ui/icon";
+import { placeRipple } from "../ui/ripple";
 import { SpecialGroupsSection } from "./lists_hub_page";
 import "./home_stats_page.css";
 
@@ -37,6 +38,18 @@ function lineHeightOf(el: HTMLElement): number {
   return Number.isFinite(height) && height >= 1 ? height : 1;
 }
 
+interface TextLayout {
+  height: number;
+  lineHeight: number;
+}
+
+/** How a text of `layout` is clipped: its top third in whole lines, or null when shown whole. */
+function clipOf(layout: TextLayout, expanded: boolean): { lines: number; height: number } | null {
+  if (expanded || layout.height <= 2 * layout.lineHeight) return null;
+  const lines = Math.max(2, Math.round(layout.height / layout.lineHeight / 3));
+  return { lines, height: lines * layout.lineHeight };
+}
+
 /** Long introductions show their top third, in whole lines ending in an ellipsis, until tapped. */
 function IntroCard(props: {
   title: string;
@@ -45,37 +58,53 @@ function IntroCard(props: {
   onToggle: () => void;
 }) {
   const { title, intro, expanded, onToggle } = props;
-  const textRef = useRef<HTMLDivElement>(null);
-  const [layout, setLayout] = useState({ height: 0, lineHeight: 1 });
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [layout, setLayout, latestLayout] = useLatest<TextLayout>({ height: 0, lineHeight: 1 });
+  const latestExpanded = useRef(expanded);
+  useLayoutEffect(() => {
+    latestExpanded.current = expanded;
+  }, [expanded]);
 
   useLayoutEffect(() => {
     const el = textRef.current;
     if (el === null) return;
-    const measure = () => {
-      const height = el.scrollHeight;
-      const lineHeight = lineHeightOf(el);
-      setLayout((old) =>
-        old.height === height && old.lineHeight === lineHeight ? old : { height, lineHeight },
-      );
+    const measure = (beforePaint: boolean) => {
+      const next = { height: el.scrollHeight, lineHeight: lineHeightOf(el) };
+      const old = latestLayout.current;
+      if (old.height === next.height && old.lineHeight === next.lineHeight) return;
+      const before = clipOf(old, latestExpanded.current);
+      const after = clipOf(next, latestExpanded.current);
+      const redraw = before?.lines !== after?.lines || before?.height !== after?.height;
+      // A rendering forced before the paint runs every effect still waiting in the app too
+      // (the shell's among them): only for a clip that changes what the frame shows.
+      if (beforePaint && redraw) flushSync(() => setLayout(next));
+      else setLayout(next);
     };
     if (typeof ResizeObserver === "undefined") {
-      measure();
+      measure(false);
       return;
     }
     // Measured when the observer first reports, after the frame's own layout and before its
     // paint, rather than here, where it would force a layout of a page Ionic has not drawn
-    // yet. Applied at once, so the frame is painted with the clip.
-    const observer = new ResizeObserver(() => flushSync(measure));
+    // yet. A new clip is applied at once, so the frame is painted with it.
+    const observer = new ResizeObserver(() => measure(true));
     observer.observe(el);
     return () => observer.disconnect();
-  }, [intro]);
+  }, [intro, latestLayout, setLayout]);
 
-  const clipped = !expanded && layout.height > 2 * layout.lineHeight;
-  const lines = Math.max(2, Math.round(layout.height / layout.lineHeight / 3));
+  const clip = clipOf(layout, expanded);
   return (
-    <IonCard button className="intro-card" data-testid="intro-card" onClick={onToggle}>
-      <IonCardContent>
-        <div className="intro-card-head">
+    // A plain button with the look of Ionic's Material card and its ripple, not an IonCard:
+    // the card, its content and its ripple are three components to set up on the first frame.
+    <button
+      type="button"
+      className="intro-card tap-ripple ion-activatable"
+      data-testid="intro-card"
+      onPointerDown={(e) => placeRipple(e.currentTarget, e.clientX, e.clientY)}
+      onClick={onToggle}
+    >
+      <span className="intro-card-content">
+        <span className="intro-card-head">
           <span className="intro-card-title" data-testid="intro-title">
             {title}
           </span>
@@ -83,28 +112,28 @@ function IntroCard(props: {
             icon={expanded ? chevronUpOutline : chevronDownOutline}
             label={expanded ? "收起" : "展开"}
           />
-        </div>
-        <div
+        </span>
+        <span
           className="intro-card-clip"
           style={
-            clipped
+            clip !== null
               ? {
                   display: "-webkit-box",
                   WebkitBoxOrient: "vertical",
-                  WebkitLineClamp: lines,
-                  maxHeight: lines * layout.lineHeight,
+                  WebkitLineClamp: clip.lines,
+                  maxHeight: clip.height,
                   overflow: "hidden",
                 }
               : undefined
           }
         >
-          <div className="intro-card-text" ref={textRef} data-testid="intro-text">
+          <span className="intro-card-text" ref={textRef} data-testid="intro-text">
             {intro}
-          </div>
-        </div>
-        {clipped && <div className="intro-card-hint">点击展开全部</div>}
-      </IonCardContent>
-    </IonCard>
+          </span>
+        </span>
+        {clip !== null && <span className="intro-card-hint">点击展开全部</span>}
+      </span>
+    </button>
   );
 }
 

@@ -2,11 +2,7 @@
 // is, and the global actions (pending items, sync, update check, logout).
 
 import {
-  IonBadge,
-  IonButtons,
   IonContent,
-  IonFooter,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
@@ -14,8 +10,6 @@ import {
   IonPopover,
   IonProgressBar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import {
   briefcaseOutline,
@@ -49,7 +43,7 @@ import { ReadyGate } from "../ui/ready_gate";
 import { MessageScope } from "../ui/message_bar";
 import { useScreenContext } from "../ui/screen_context";
 import { Icon } from "../ui/icon";
-import { IconButton } from "../ui/tooltip";
+import { BarButton } from "../ui/bar_button";
 import { useLatest } from "../ui/use_latest";
 import "./shell_page.css";
 
@@ -205,13 +199,17 @@ export default function ShellPage() {
 
   return (
     <IonPage className="shell-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <span>{TABS[tab].title}</span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IconButton
+      {/* The bar is drawn with plain elements in the look of Ionic's Material header, toolbar,
+          title and buttons: each of those is a component for Ionic to set up before the first
+          frame shows, most with a style sheet of their own, and a title has the toolbar render
+          again for the style it reports. */}
+      <header className="app-bar">
+        <div className="app-bar-row">
+          <div className="bar-title" data-testid="shell-title">
+            <span className="bar-title-text">{TABS[tab].title}</span>
+          </div>
+          <div className="bar-buttons">
+            <BarButton
               className="badge-button"
               label={`待同步 ${pending}`}
               icon={cloudUploadOutline}
@@ -219,13 +217,13 @@ export default function ShellPage() {
               onClick={() => void context.pages.push(() => <PendingPage.Component />)}
             >
               {pendingBadge !== null && (
-                <IonBadge color="danger" className="button-badge">
-                  <span>{pendingBadge}</span>
-                </IonBadge>
+                <span className="count-badge button-badge" data-testid="pending-badge">
+                  {pendingBadge}
+                </span>
               )}
-            </IconButton>
-            {/* The spinner takes the icon's slot, so the button keeps its size while busy. */}
-            <IconButton
+            </BarButton>
+            {/* The spinner takes the icon's place, so the button keeps its size while busy. */}
+            <BarButton
               label="同步"
               className="sync-button"
               testId="shell-sync"
@@ -234,17 +232,16 @@ export default function ShellPage() {
             >
               {session.busy ? (
                 <IonSpinner
-                  slot="icon-only"
                   name="crescent"
                   className="sync-spinner"
                   aria-label="正在同步"
                   data-testid="sync-spinner"
                 />
               ) : (
-                <Icon slot="icon-only" icon={syncOutline} />
+                <Icon icon={syncOutline} />
               )}
-            </IconButton>
-            <IconButton
+            </BarButton>
+            <BarButton
               label="菜单"
               icon={ellipsisVertical}
               testId="shell-menu"
@@ -253,9 +250,9 @@ export default function ShellPage() {
                 setMenuEvent(e.nativeEvent);
               }}
             />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </div>
+        </div>
+      </header>
       {/* Mounted when first asked for: a closed popover is still an element for Ionic to set up,
           and the first frame does not need it. */}
       {menuAnchor !== undefined && (
@@ -333,7 +330,8 @@ export default function ShellPage() {
           </ErrorBoundary>
         </Suspense>
       </IonContent>
-      <IonFooter>
+      {/* Ionic's Material footer, as a plain element for the same reason. */}
+      <footer className="app-bottom-bar">
         <nav className="shell-nav" role="tablist">
           {TABS.map((t, index) => (
             <button
@@ -351,16 +349,16 @@ export default function ShellPage() {
               <span className="shell-nav-icon">
                 <Icon icon={t.icon} />
                 {index === 1 && workBadge !== null && (
-                  <IonBadge color="danger" className="nav-badge" data-testid="work-badge">
-                    <span>{workBadge}</span>
-                  </IonBadge>
+                  <span className="count-badge nav-badge" data-testid="work-badge">
+                    {workBadge}
+                  </span>
                 )}
               </span>
               <span className="shell-nav-label">{t.title}</span>
             </button>
           ))}
         </nav>
-      </IonFooter>
+      </footer>
     </IonPage>
   );
 }

@@ -62,7 +62,8 @@ const MessageBarContext = createContext<HostBar | null>(null);
 const ScopeContext = createContext<object | null>(null);
 
 /** What the bar keeps clear of at the bottom of the top layer. */
-const BOTTOM_BARS = 'ion-footer, ion-fab[vertical="bottom"], ion-modal.modal-sheet.show-modal';
+const BOTTOM_BARS =
+  'ion-footer, .app-bottom-bar, ion-fab[vertical="bottom"], ion-modal.modal-sheet.show-modal';
 const GAP = 12;
 
 /** How far above the bottom of the screen the bar sits. */
