@@ -96,9 +96,39 @@ describe("searchMembers", () => {
     "a\u0000b",
     "\u0000",
     "b\u0000",
-  ])("agrees with lower-casing every field for %j", (query) => {
+    // Across the end of one text and the start of the next, in a slot and between slots.
+    "国li",
+    "ngli",
+    "x138",
+    "01",
+    "80138",
+    "οσο",
+    "ςο",
+  ])("agrees with lower-casing every field for %j, searched cold and prepared", (query) => {
     expect(ids(searchMembers({ members: tricky }, query))).toEqual(plain(query));
+    const prepared = { members: tricky.map((m) => ({ ...m })) };
+    prepareMemberSearch(prepared, () => 1);
+    expect(ids(searchMembers(prepared, query))).toEqual(plain(query));
   });
+
+  // A capital sigma's small form hangs on what follows it in its own text, not in the next.
+  const greek: JsonObject[] = ["ΟΔΟΣ", "ΑΒΓ", "ΑΣ", "Σ", "ΣΑ", "ΟΔΟΣ"].map((name, i) => ({
+    id: i + 1,
+    name,
+    phone: i === 2 ? "ΣΑ" : "",
+  }));
+  it.each(["οδος", "οδοσ", "ς", "σ", "ας", "ασ", "σα", "ςα"])(
+    "sigma: %j finds what lower-casing each field finds, searched cold and prepared",
+    (query) => {
+      const expected = greek
+        .filter((m) => [m["name"], m["phone"]].some((v) => text(v).toLowerCase().includes(query)))
+        .map((m) => m["id"]);
+      expect(ids(searchMembers({ members: greek }, query))).toEqual(expected);
+      const prepared = { members: greek.map((m) => ({ ...m })) };
+      prepareMemberSearch(prepared, () => 1);
+      expect(ids(searchMembers(prepared, query))).toEqual(expected);
+    },
+  );
 
   it("lists the first 50 of 80 matches, in the pack's order", () => {
     const many = Array.from({ length: 80 }, (_, i) => ({ id: i + 1, name: `村民${i + 1}` }));
@@ -169,14 +199,14 @@ describe("searchMembers over a long list, prepared ahead or not", () => {
       .slice(0, 50)
       .map((m) => m["id"]);
   const ids = (found: JsonObject[]) => found.map((m) => m["id"]);
-  /** Time for n blocks' texts: the names of every block come before any numbers. */
+  /** Time for n blocks' texts. */
   const blocks = (n: number) => {
     let calls = 0;
     return () => (calls++ < n ? 1 : 0);
   };
   const oneBlock = () => blocks(1);
-  // 3000 members: three blocks of names, then their numbers.
-  const namesAndOneNumbers = () => blocks(4);
+  // 3000 members: three blocks.
+  const twoOfThree = () => blocks(2);
 
   it("prepares in slices until told to stop, then finishes", () => {
     const pack = { members: long() };
@@ -243,28 +273,28 @@ describe("searchMembers over a long list, prepared ahead or not", () => {
       "代收",
     ],
     [
-      "names built, numbers in part: phones in every block",
-      (pack) => prepareMemberSearch(pack, namesAndOneNumbers()),
+      "two blocks of three built: phones in every block",
+      (pack) => prepareMemberSearch(pack, twoOfThree()),
       "13900",
     ],
     [
-      "names built, numbers in part: names in every block",
-      (pack) => prepareMemberSearch(pack, namesAndOneNumbers()),
+      "two blocks of three built: names in every block",
+      (pack) => prepareMemberSearch(pack, twoOfThree()),
       "wang",
     ],
     [
-      "names built, numbers in part: Chinese text in a late phone",
+      "two blocks of three built: Chinese text in a late phone",
       (pack, list) => {
         list[2500]["phone"] = "村委代收";
-        prepareMemberSearch(pack, namesAndOneNumbers());
+        prepareMemberSearch(pack, twoOfThree());
       },
       "代收",
     ],
     [
-      "names built, numbers in part: a name and a late phone hold the query",
+      "two blocks of three built: a name and a late phone hold the query",
       (pack, list) => {
         list[2998]["phone"] = "村民2999";
-        prepareMemberSearch(pack, namesAndOneNumbers());
+        prepareMemberSearch(pack, twoOfThree());
       },
       "村民299",
     ],
@@ -278,7 +308,7 @@ describe("searchMembers over a long list, prepared ahead or not", () => {
       "村民1",
     ],
     [
-      "names and numbers in part: Chinese text in an early phone",
+      "two blocks of three built: Chinese text in an early phone",
       (pack, list) => {
         list[5]["phone"] = "村委代收";
         prepareMemberSearch(pack, blocks(2));

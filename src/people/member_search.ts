@@ -12,17 +12,20 @@ type PackLike = JsonObject | null;
 
 export const SEARCH_LIMIT = 50;
 
-// Between the texts of a block; a query holding it is tested field by field.
-const SEPARATOR = "\u0000";
 /** Members per block of joined search texts. */
 const BLOCK = 1024;
 /** Queries whose answers are kept per list, for a keystroke that types on or takes one back. */
 const RECENT = 8;
 
-/** One block's texts of one kind, lower-cased and joined, and where each text begins. */
+/**
+ * One block's texts of one kind, lower-cased and joined end to end (a
+ * separator between them would cost the join more than the check, when a
+ * match is found, that it does not run on into the next text), and where
+ * each text begins.
+ */
 export interface Joined {
   joined: string;
-  /** Per text, where it begins; after the last, the joined length plus one. */
+  /** Per text, where it begins; after the last, the joined length. */
   starts: Int32Array;
 }
 
@@ -40,18 +43,12 @@ interface SearchIndex {
   /** The list's change count when the index was made. */
   version: number;
   /**
-   * Per block, its names (one text per slot), and its numbers; null until
-   * built. The names are built first for every block: a Chinese key, the
-   * usual first, finds its matches there.
+   * Per block, its names (one text per slot), and its numbers; both null
+   * until the block is built, both set when it is: every entry is read once.
    */
   names: (Joined | null)[];
   /** Two texts per slot: its identity number, then its phone. */
   numbers: (Joined | null)[];
-  /**
-   * The numbers of a block whose names are built and its numbers not: read
-   * with the names, while their entries are at hand, and joined later.
-   */
-  unjoined: (string[] | null)[];
   /** The latest answers, newest last. */
   recent: Answer[];
   /**
@@ -85,7 +82,6 @@ function indexFor(list: readonly unknown[]): SearchIndex {
       version,
       names: new Array<null>(blocks).fill(null),
       numbers: new Array<null>(blocks).fill(null),
-      unjoined: new Array<null>(blocks).fill(null),
       recent: [],
       matcherNext: null,
     };
@@ -94,57 +90,72 @@ function indexFor(list: readonly unknown[]): SearchIndex {
   return index;
 }
 
-/** The texts lower-cased and joined with the separator, one lower-casing for all. */
-function joinLower(texts: readonly string[]): Joined {
-  const n = texts.length;
-  const starts = new Int32Array(n + 1);
-  const raw = texts.join(SEPARATOR);
-  // Lower-casing the whole text costs less than looking for what has case first.
-  let joined = raw.toLowerCase();
-  // Only a few characters (İ) lower-case to more than one; none to fewer.
-  const lowered = joined.length === raw.length ? texts : texts.map((t) => t.toLowerCase());
-  if (lowered !== texts) joined = lowered.join(SEPARATOR);
+/**
+ * The texts lower-cased and joined, `starts` where each begins as they are.
+ * Lower-casing the whole costs less than each text alone, and gives the same
+ * unless a text holds a capital sigma (whose small form hangs on the text
+ * after it) or a character that lower-cases to two (İ; none to fewer).
+ */
+function joinLower(texts: readonly string[], starts: Int32Array): Joined {
+  const raw = texts.join("");
+  const joined = raw.toLowerCase();
+  if (joined === raw || (joined.length === raw.length && !raw.includes("\u03a3")))
+    return { joined, starts };
+  const lowered = texts.map((t) => t.toLowerCase());
+  const loweredStarts = new Int32Array(starts.length);
   let at = 0;
-  for (let k = 0; k < n; k++) {
-    starts[k] = at;
-    at += lowered[k].length + 1;
+  for (let k = 0; k < lowered.length; k++) {
+    loweredStarts[k] = at;
+    at += lowered[k].length;
   }
-  starts[n] = at;
-  return { joined, starts };
+  loweredStarts[lowered.length] = at;
+  return { joined: lowered.join(""), starts: loweredStarts };
 }
 
-/** Builds a block's names, and reads its numbers for `joinNumbers`. */
-function buildNames(index: SearchIndex, list: readonly unknown[], b: number): Joined {
+/**
+ * Builds a block's names and numbers, and gives its names: every field read
+ * once, and where each text will begin counted as it is read. Joined at once,
+ * the lists of the block's texts die young, which costs the garbage collector
+ * less than keeping them for a later pass.
+ */
+function buildBlock(index: SearchIndex, list: readonly unknown[], b: number): Joined {
   const first = b * BLOCK;
   const end = Math.min(list.length, first + BLOCK);
-  const names = new Array<string>(end - first);
-  const numbers = new Array<string>((end - first) * 2);
-  for (let i = first, k = 0; i < end; i++, k++) {
-    const entry = list[i];
+  const n = end - first;
+  const names = new Array<string>(n);
+  const nameStarts = new Int32Array(n + 1);
+  const numbers = new Array<string>(2 * n);
+  const numberStarts = new Int32Array(2 * n + 1);
+  let nameAt = 0;
+  let numberAt = 0;
+  for (let k = 0; k < n; k++) {
+    const entry = list[first + k];
+    let name = "";
+    let idCard = "";
+    let phone = "";
     if (isObject(entry)) {
-      names[k] = text(entry["name"]);
-      numbers[2 * k] = text(entry["id_card"]);
-      numbers[2 * k + 1] = text(entry["phone"]);
-    } else {
-      names[k] = numbers[2 * k] = numbers[2 * k + 1] = "";
+      name = text(entry["name"]);
+      idCard = text(entry["id_card"]);
+      phone = text(entry["phone"]);
     }
+    names[k] = name;
+    nameStarts[k] = nameAt;
+    nameAt += name.length;
+    numbers[2 * k] = idCard;
+    numberStarts[2 * k] = numberAt;
+    numberAt += idCard.length;
+    numbers[2 * k + 1] = phone;
+    numberStarts[2 * k + 1] = numberAt;
+    numberAt += phone.length;
   }
-  if (index.numbers[b] === null) index.unjoined[b] = numbers;
-  return (index.names[b] = joinLower(names));
-}
-
-function joinNumbers(index: SearchIndex, list: readonly unknown[], b: number): Joined {
-  const numbers = index.unjoined[b];
-  if (numbers === null) {
-    namesOf(index, list, b);
-    return joinNumbers(index, list, b);
-  }
-  index.unjoined[b] = null;
-  return (index.numbers[b] = joinLower(numbers));
+  nameStarts[n] = nameAt;
+  numberStarts[2 * n] = numberAt;
+  index.numbers[b] = joinLower(numbers, numberStarts);
+  return (index.names[b] = joinLower(names, nameStarts));
 }
 
 function namesOf(index: SearchIndex, list: readonly unknown[], b: number): Joined {
-  return index.names[b] ?? buildNames(index, list, b);
+  return index.names[b] ?? buildBlock(index, list, b);
 }
 
 /**
@@ -160,12 +171,7 @@ export function prepareMemberSearch(pack: PackLike, timeLeft: () => number): boo
   for (let b = 0; b < index.names.length; b++) {
     if (index.names[b] !== null) continue;
     if (timeLeft() <= 0) return false;
-    buildNames(index, list, b);
-  }
-  for (let b = 0; b < index.numbers.length; b++) {
-    if (index.numbers[b] !== null) continue;
-    if (timeLeft() <= 0) return false;
-    joinNumbers(index, list, b);
+    buildBlock(index, list, b);
   }
   return true;
 }
@@ -251,7 +257,13 @@ function slotsIn(
   while (slots.length < limit) {
     const at = joined.indexOf(q, from);
     if (at < 0) break;
-    const slot = Math.floor(textAt(starts, at) / per);
+    const k = textAt(starts, at);
+    if (at + q.length > starts[k + 1]) {
+      // It runs on into the next text: a match may still begin after it.
+      from = at + 1;
+      continue;
+    }
+    const slot = Math.floor(k / per);
     slots.push(slot);
     from = starts[(slot + 1) * per];
   }
@@ -261,7 +273,7 @@ function slotsIn(
 /** Whether one of the slot's texts (`per` of them each) contains q. */
 function slotHas({ joined, starts }: Joined, per: number, slot: number, q: string): boolean {
   for (let k = slot * per; k < (slot + 1) * per; k++) {
-    if (joined.slice(starts[k], starts[k + 1] - 1).includes(q)) return true;
+    if (joined.slice(starts[k], starts[k + 1]).includes(q)) return true;
   }
   return false;
 }
@@ -278,13 +290,12 @@ function caseless(q: string): boolean {
   return q.toUpperCase() === q && !q.includes("\u0307");
 }
 
-const NAME_FIELD = ["name"] as const;
-const NUMBER_FIELDS = ["id_card", "phone"] as const;
+const FIELDS = ["name", "id_card", "phone"] as const;
 
 /** Whether one of the entry's fields contains q, read straight from it. */
-function entryHas(entry: unknown, fields: readonly string[], q: string, asIs: boolean): boolean {
+function entryHas(entry: unknown, q: string, asIs: boolean): boolean {
   if (!isObject(entry)) return false;
-  for (const field of fields) {
+  for (const field of FIELDS) {
     const value = text(entry[field]);
     if ((asIs ? value : value.toLowerCase()).includes(q)) return true;
   }
@@ -293,60 +304,30 @@ function entryHas(entry: unknown, fields: readonly string[], q: string, asIs: bo
 
 /**
  * The slots of block b whose fields, read straight from the list, contain q:
- * of `only` when given, else from `fromSlot` on and before `before`; in
- * order, at most `limit`.
- * For a part not built yet, one look at each entry costs less than building
+ * of `only` when given, else from `fromSlot` on; in order, at most `limit`.
+ * For a block not built yet, one look at each entry costs less than building
  * it, which the preparation does in idle time, not in this keystroke.
  */
 function entrySlots(
   list: readonly unknown[],
   b: number,
-  fields: readonly string[],
   q: string,
   limit: number,
   only: readonly number[] | undefined,
   fromSlot: number,
-  before = BLOCK,
 ): number[] {
   const first = b * BLOCK;
-  const end = Math.min(list.length, first + before);
+  const end = Math.min(list.length, first + BLOCK);
   const asIs = caseless(q);
   const slots: number[] = [];
   if (only !== undefined) {
     for (const slot of only)
-      if (slots.length < limit && entryHas(list[first + slot], fields, q, asIs)) slots.push(slot);
+      if (slots.length < limit && entryHas(list[first + slot], q, asIs)) slots.push(slot);
     return slots;
   }
   for (let i = first + fromSlot; i < end && slots.length < limit; i++) {
-    if (entryHas(list[i], fields, q, asIs)) slots.push(i - first);
+    if (entryHas(list[i], q, asIs)) slots.push(i - first);
   }
-  return slots;
-}
-
-/** The slots whose numbers, read but not joined yet, contain q, as `entrySlots` gives them. */
-function unjoinedSlots(
-  numbers: readonly string[],
-  q: string,
-  limit: number,
-  only: readonly number[] | undefined,
-  fromSlot: number,
-  before: number,
-): number[] {
-  const asIs = caseless(q);
-  const has = (slot: number) => {
-    const id = numbers[2 * slot];
-    const phone = numbers[2 * slot + 1];
-    return asIs
-      ? id.includes(q) || phone.includes(q)
-      : id.toLowerCase().includes(q) || phone.toLowerCase().includes(q);
-  };
-  const slots: number[] = [];
-  if (only !== undefined) {
-    for (const slot of only) if (slots.length < limit && has(slot)) slots.push(slot);
-    return slots;
-  }
-  for (let slot = fromSlot; slot < before && slots.length < limit; slot++)
-    if (has(slot)) slots.push(slot);
   return slots;
 }
 
@@ -382,23 +363,15 @@ function blockSlots(
   const end = Math.min(list.length, first + BLOCK);
   // The name matcher reads the built names; the plain texts do without.
   const names = test === null ? index.names[b] : namesOf(index, list, b);
-  let found =
-    names === null
-      ? entrySlots(list, b, NAME_FIELD, q, limit, only, fromSlot)
-      : joinedSlots(names, 1, q, limit, only, fromSlot);
-  const rest = only?.filter((slot) => !found.includes(slot));
-  if (rest === undefined || rest.length > 0) {
-    // With the names' matches in full, a later slot cannot be among the first.
-    const before = Math.min(end - first, found.length >= limit ? found[limit - 1] : BLOCK);
-    const numbers = index.numbers[b];
-    const unjoined = index.unjoined[b];
-    const more =
-      numbers !== null
-        ? joinedSlots(numbers, 2, q, limit, rest, fromSlot)
-        : unjoined !== null
-          ? unjoinedSlots(unjoined, q, limit, rest, fromSlot, before)
-          : entrySlots(list, b, NUMBER_FIELDS, q, limit, rest, fromSlot, before);
-    found = merged(found, more, limit);
+  const numbers = index.numbers[b];
+  let found: number[];
+  if (names === null || numbers === null) {
+    found = entrySlots(list, b, q, limit, only, fromSlot);
+  } else {
+    found = joinedSlots(names, 1, q, limit, only, fromSlot);
+    const rest = only?.filter((slot) => !found.includes(slot));
+    if (rest === undefined || rest.length > 0)
+      found = merged(found, joinedSlots(numbers, 2, q, limit, rest, fromSlot), limit);
   }
   if (test !== null && names !== null) {
     let rest = only?.filter((slot) => !found.includes(slot));
@@ -481,18 +454,6 @@ export function searchMembers(pack: PackLike, query: string): JsonObject[] {
   const list = pack?.["members"];
   if (!Array.isArray(list)) return [];
   const found: JsonObject[] = [];
-  if (q.includes(SEPARATOR)) {
-    // The joined texts cannot answer a query that holds their separator.
-    for (const entry of list) {
-      if (!isObject(entry)) continue;
-      const fields = [entry["name"], entry["id_card"], entry["phone"]];
-      if (fields.some((v) => text(v).toLowerCase().includes(q))) {
-        found.push({ ...entry });
-        if (found.length === SEARCH_LIMIT) break;
-      }
-    }
-    return found;
-  }
   const test = nameMatcher === null ? null : nameMatcher.forQuery(pack, q);
   for (const slot of matchingSlots(list, q, test)) {
     const entry: unknown = list[slot];

@@ -207,6 +207,34 @@ describe("matching", () => {
     expect(prepareNameMatcher({ members: list }, () => left--)).toBe(false);
   });
 
+  // A block is read in one loop, its usual names without a call each: what it
+  // gives must be what each name read alone gives, whichever is read first.
+  it.each<[string, string[]]>([
+    ["surnames read again", ["曾小明", "曾曾", "李曾", "单田芳", "单单", "单", "曾小明"]],
+    ["compound surnames", ["欧阳锋", "欧阳", "欧", "尉迟恭", "欧阳锋", "尉"]],
+    ["beyond the plane and lone halves", ["𠇔华", "𠇔", "\ud840", "\ud840华", "华\udc00", "𠇔华"]],
+    ["blanks, letters and dots", [" 张三 ", "张三", "", "  ", "Li", "li", "阿依·买买提", "·买"]],
+  ])("reads a block as it reads each name: %s", async (_case, names) => {
+    const source = await loadPinyin();
+    const twice = [...names, ...names];
+    const joined = twice.join("");
+    const starts = new Int32Array(twice.length + 1);
+    for (let k = 0, at = 0; k <= twice.length; at += twice[k]?.length ?? 0, k++) starts[k] = at;
+    const syllables = (table: ReadingTable, ids: ArrayLike<number>) =>
+      Array.from(ids, (id) => table.sets[id].join(" "));
+    const alone = (table: ReadingTable) =>
+      twice.map((name) => syllables(table, table.nameSets(name)));
+    const block = (table: ReadingTable) => {
+      const { ids, starts: runs } = table.readTexts(joined, starts);
+      return twice.map((_, k) => syllables(table, ids.subarray(runs[k], runs[k + 1])));
+    };
+    const expected = alone(new ReadingTable(source));
+    expect(block(new ReadingTable(source))).toEqual(expected);
+    const readBefore = new ReadingTable(source);
+    alone(readBefore);
+    expect(block(readBefore)).toEqual(expected);
+  });
+
   it("gives each pack its own table", () => {
     const pack: JsonObject = { members: people };
     const table = readingTable(pack);

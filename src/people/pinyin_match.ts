@@ -251,6 +251,50 @@ export class ReadingTable {
     return at;
   }
 
+  /**
+   * The reading sets of each text of a joined block (text k from `textStarts[k]`
+   * to `textStarts[k + 1]`), one run per text, as `readInto` reads them: a
+   * name whose first character was read as a surname already, and begins no
+   * compound one, is read here in one loop without a call per name.
+   */
+  readTexts(joined: string, textStarts: Int32Array): BlockRuns {
+    const slots = textStarts.length - 1;
+    if (scratch.length < joined.length) scratch = new Uint32Array(joined.length * 2);
+    const all = scratch;
+    const starts = new Int32Array(slots + 1);
+    const { bmpSets, bmpFirstSets } = this;
+    let at = 0;
+    for (let slot = 0; slot < slots; slot++) {
+      starts[slot] = at;
+      const from = textStarts[slot];
+      const to = textStarts[slot + 1];
+      if (from === to) continue;
+      const firstCode = joined.charCodeAt(from);
+      // Never set for a blank; a surrogate may be half of a pair.
+      const first = firstCode >= 0xd800 && firstCode <= 0xdfff ? 0 : bmpFirstSets[firstCode];
+      if (first < 2) {
+        at = this.readInto(joined, all, at, from, to);
+        continue;
+      }
+      all[at++] = first - 2;
+      for (let next = from + 1; next < to;) {
+        const code = joined.charCodeAt(next);
+        const known = code < 0xd800 || code > 0xdfff ? bmpSets[code] : 0;
+        if (known !== 0) {
+          all[at++] = known - 1;
+          next++;
+          continue;
+        }
+        const point = codePointIn(joined, next, to);
+        next += point > 0xffff ? 2 : 1;
+        all[at++] = this.codeSet(point);
+      }
+    }
+    starts[slots] = at;
+    const ids = this.size <= 0x10000 ? new Uint16Array(all.subarray(0, at)) : all.slice(0, at);
+    return { ids, starts };
+  }
+
   /** The reading sets of one name, one per code point. */
   nameSets(name: string): number[] {
     const out: number[] = [];
@@ -363,16 +407,23 @@ export function matchSets(
   return null;
 }
 
-/**
- * The reading set ids of every character of one block of the members search,
- * one run per slot, built for one pack's table; kept per block object, which
- * the search replaces when any of its names changes.
- */
-interface BlockSets {
-  table: ReadingTable;
+/** The reading set ids of the texts of a block, one run per text. */
+interface BlockRuns {
   ids: Uint16Array | Uint32Array;
-  /** Where each slot's run begins, and after the last, where the runs end. */
+  /** Where each text's run begins, and after the last, where the runs end. */
   starts: Int32Array;
+}
+
+// Room for one block's ids while they are read, kept from block to block.
+let scratch = new Uint32Array(0);
+
+/**
+ * A block of the members search as reading set ids, one run per slot, built
+ * for one pack's table; kept per block object, which the search replaces
+ * when any of its names changes.
+ */
+interface BlockSets extends BlockRuns {
+  table: ReadingTable;
 }
 
 const blockSets = new WeakMap<object, BlockSets>();
@@ -380,18 +431,7 @@ const blockSets = new WeakMap<object, BlockSets>();
 function setsOf(block: object, names: Joined, table: ReadingTable): BlockSets {
   const known = blockSets.get(block);
   if (known?.table === table) return known;
-  const { joined, starts: textStarts } = names;
-  const slots = textStarts.length - 1;
-  const all = new Uint32Array(joined.length);
-  const starts = new Int32Array(slots + 1);
-  let at = 0;
-  for (let slot = 0; slot < slots; slot++) {
-    starts[slot] = at;
-    at = table.readInto(joined, all, at, textStarts[slot], textStarts[slot + 1] - 1);
-  }
-  starts[slots] = at;
-  const ids = table.size <= 0x10000 ? new Uint16Array(all.subarray(0, at)) : all.slice(0, at);
-  const sets = { table, ids, starts };
+  const sets = { table, ...table.readTexts(names.joined, names.starts) };
   blockSets.set(block, sets);
   return sets;
 }
