@@ -348,7 +348,10 @@ export default async function mapBench(): Promise<BenchResult[]> {
     await fillInput(app, "login-address", server.url);
     await fillInput(app, "login-account", "demo");
     await fillInput(app, "login-password", E2E_PASSWORD);
-    await app.getByRole("button", { name: "登录" }).click();
+    const login = app.getByRole("button", { name: "登录" });
+    const loginBox = await login.boundingBox();
+    if (loginBox === null) throw new Error("the login button is not shown");
+    await login.click();
     await app.getByTestId("pack-strip").waitFor({ timeout: 60_000 });
     const office = packed.office;
     if (office === null) throw new Error("the pack download was not answered with the pins");
@@ -396,6 +399,11 @@ export default async function mapBench(): Promise<BenchResult[]> {
       [office.lat, office.lng, BELOW] as const,
     );
     if (start.markers !== PINS) throw new Error(`the map shows ${start.markers} pins`);
+
+    // The login's click left the app's pointer where its map now shows; the
+    // bare page's goes to the same place, so that both keep up the same hover
+    // after each layout of a zoom step or a drag.
+    await bare.mouse.move(loginBox.x + loginBox.width / 2, loginBox.y + loginBox.height / 2);
 
     const appCdp = await context.newCDPSession(app);
     const bareCdp = await bareContext.newCDPSession(bare);
