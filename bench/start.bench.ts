@@ -17,7 +17,7 @@
 
 import { cpSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import type { BenchResult } from "./run";
 import { PACK_MEMBERS, alternate, alternateAll, openAppWithStoredPack } from "./app_page";
 import { median } from "./chromium";
@@ -42,6 +42,8 @@ const FLOORS = {
   },
 } as const;
 type Floor = keyof typeof FLOORS;
+/** How the stored floor's error line starts when it finds no summary to show (stored.ts). */
+const FLOOR_FAILURE = "start floor:";
 /** What the pages' marks start with in the console. */
 const MARK = "bench-mark:";
 /** Heap the login screen may hold beyond the same screen with nothing stored. */
@@ -173,7 +175,19 @@ async function buildFloors(appDir: string): Promise<Record<Floor, string>> {
 }
 
 async function floorStart(page: Page, url: string, floor: Floor, figure: string): Promise<number> {
-  const at = await appStart(page, `${url}/?${FLOOR_PARAM}=${floor}`, "shell");
+  // A floor that draws nothing says why at once, rather than leaving the mark to time out.
+  let fail: (error: Error) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const onConsole = (m: ConsoleMessage) => {
+    if (m.type() === "error" && m.text().startsWith(FLOOR_FAILURE)) fail(new Error(m.text()));
+  };
+  page.on("console", onConsole);
+  let at: number;
+  try {
+    at = await Promise.race([appStart(page, `${url}/?${FLOOR_PARAM}=${floor}`, "shell"), failed]);
+  } finally {
+    page.off("console", onConsole);
+  }
   // The stored floor must have shown the summary's figure, read from the store.
   const shown = await page.getByTestId("stat-household_total").textContent();
   if (floor === "stored" && shown !== figure) {
