@@ -88,15 +88,19 @@ export async function alternate(
   a: () => Promise<number>,
   b: () => Promise<number>,
 ): Promise<{ a: number[]; b: number[] }> {
-  const times = { a: [] as number[], b: [] as number[] };
-  for (let i = 0; i < runs; i++) {
-    if (i % 2 === 0) {
-      times.a.push(await a());
-      times.b.push(await b());
-    } else {
-      times.b.push(await b());
-      times.a.push(await a());
-    }
+  const [timesA, timesB] = await alternateAll(runs, [a, b]);
+  return { a: timesA, b: timesB };
+}
+
+/** Each side's times over runs that take the sides in turn, forwards and backwards alternately. */
+export async function alternateAll(
+  runs: number,
+  sides: readonly (() => Promise<number>)[],
+): Promise<number[][]> {
+  const times = sides.map((): number[] => []);
+  const order = sides.map((_, i) => i);
+  for (let run = 0; run < runs; run++) {
+    for (const i of run % 2 === 0 ? order : [...order].reverse()) times[i].push(await sides[i]());
   }
   return times;
 }

@@ -11,6 +11,8 @@ export interface BenchResult {
   value: string;
   goal: string;
   met: boolean;
+  /** A figure shown for information beside the goals; it never misses. */
+  info?: boolean;
 }
 
 export type Bench = () => Promise<BenchResult[]>;
@@ -27,8 +29,9 @@ for (const file of files) {
   const mod: { default: Bench } = await import(pathToFileURL(path.join(dir, file)).href);
   console.log(`\n${file}`);
   for (const r of await mod.default()) {
-    if (!r.met) missed++;
-    console.log(`  ${r.met ? "ok  " : "MISS"} ${r.name}: ${r.value} (goal: ${r.goal})`);
+    if (!r.met && !r.info) missed++;
+    const tag = r.info ? "info" : r.met ? "ok  " : "MISS";
+    console.log(`  ${tag} ${r.name}: ${r.value} (goal: ${r.goal})`);
   }
 }
 if (missed > 0) {

@@ -8,20 +8,42 @@
 // (a small pack stored makes no difference), so it would not isolate the pack.
 // Both sides load afresh on every run, alternately, in one browser, at 1× and
 // 4× CPU throttling; the medians are compared.
+//
+// Beside the app's start, for information and with no goal of its own: the
+// floor of the stack, an empty page of React and Ionic built like the app that
+// draws one line (bench/start_floor_page), once reading nothing and once
+// reading only what the app must before its first frame (the login's token and
+// the pack summary), marked by the same watcher and timed in the same turns.
 
-import type { Browser, CDPSession, Page } from "playwright-core";
+import { cpSync, existsSync, readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import type { BenchResult } from "./run";
-import { PACK_MEMBERS, alternate, openAppWithStoredPack } from "./app_page";
+import { PACK_MEMBERS, alternate, alternateAll, openAppWithStoredPack } from "./app_page";
 import { median } from "./chromium";
-import { E2E_PASSWORD, fillInput, newPhone } from "../e2e/harness";
+import { E2E_PASSWORD, ROOT, buildTestPage, fillInput, newPhone } from "../e2e/harness";
+import { isObject, text } from "../src/lenient";
 
 const RUNS = 7;
+const APP_NAME = "bench-start";
 const RATES = [1, 4] as const;
 const SIZES = [
   { members: 4_500, goal: 1.5 },
   { members: PACK_MEMBERS, goal: 0.5 },
 ] as const;
 const BARE_PATH = "/bench-bare-start.html";
+/** The floor pages answer at "/" (where the watcher looks) with this query parameter. */
+const FLOOR_PARAM = "bench-floor";
+const FLOORS = {
+  empty: { module: "bench/start_floor_page/empty.ts", label: "reading nothing" },
+  stored: {
+    module: "bench/start_floor_page/stored.ts",
+    label: "that first reads the login's token and the pack summary",
+  },
+} as const;
+type Floor = keyof typeof FLOORS;
+/** How the stored floor's error line starts when it finds no summary to show (stored.ts). */
+const FLOOR_FAILURE = "start floor:";
 /** What the pages' marks start with in the console. */
 const MARK = "bench-mark:";
 /** Heap the login screen may hold beyond the same screen with nothing stored. */
@@ -129,6 +151,51 @@ async function bareStart(page: Page, url: string, chars: number): Promise<number
   return at;
 }
 
+/**
+ * The floor pages, built like the app (the same Vite settings, in production)
+ * into folders of their own; their files are copied into the app's build so
+ * that the demo server serves them from the app's origin, where the stored
+ * login and summary are. Each page's HTML, by floor.
+ */
+async function buildFloors(appDir: string): Promise<Record<Floor, string>> {
+  const html: Record<Floor, string> = { empty: "", stored: "" };
+  for (const floor of ["empty", "stored"] as const) {
+    const dir = await buildTestPage(`bench-start-floor-${floor}`, FLOORS[floor].module);
+    const assets = path.join(dir, "assets");
+    for (const file of readdirSync(assets)) {
+      const target = path.join(appDir, "assets", file);
+      // Content-hashed names: a name the app's build already has is the same file.
+      if (existsSync(target) && !readFileSync(target).equals(readFileSync(path.join(assets, file))))
+        throw new Error(`the floor page's ${file} differs from the app's file of that name`);
+      cpSync(path.join(assets, file), target);
+    }
+    html[floor] = readFileSync(path.join(dir, "index.html"), "utf8");
+  }
+  return html;
+}
+
+async function floorStart(page: Page, url: string, floor: Floor, figure: string): Promise<number> {
+  // A floor that draws nothing says why at once, rather than leaving the mark to time out.
+  let fail: (error: Error) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const onConsole = (m: ConsoleMessage) => {
+    if (m.type() === "error" && m.text().startsWith(FLOOR_FAILURE)) fail(new Error(m.text()));
+  };
+  page.on("console", onConsole);
+  let at: number;
+  try {
+    at = await Promise.race([appStart(page, `${url}/?${FLOOR_PARAM}=${floor}`, "shell"), failed]);
+  } finally {
+    page.off("console", onConsole);
+  }
+  // The stored floor must have shown the summary's figure, read from the store.
+  const shown = await page.getByTestId("stat-household_total").textContent();
+  if (floor === "stored" && shown !== figure) {
+    throw new Error(`the floor page showed ${String(shown)} households, the summary ${figure}`);
+  }
+  return at;
+}
+
 /** The JS heap in use once the login screen is drawn and settled, after a collection. */
 async function loginHeapMb(page: Page, cdp: CDPSession, url: string): Promise<number> {
   await appStart(page, url, "login");
@@ -191,13 +258,28 @@ const throttle = (cdp: CDPSession, rate: number) =>
 
 export default async function startBench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
+  let floorHtml: Record<Floor, string> | null = null;
   for (const [i, { members, goal }] of SIZES.entries()) {
-    const app = await openAppWithStoredPack("bench-start", { members, build: i === 0 });
+    const app = await openAppWithStoredPack(APP_NAME, { members, build: i === 0 });
     try {
       const { page, server, packText, browser } = app;
+      floorHtml ??= await buildFloors(path.join(ROOT, ".e2e-data", APP_NAME));
+      const floors = floorHtml;
       await page.route(`**${BARE_PATH}`, (route) =>
         route.fulfill({ body: BARE_PAGE, contentType: "text/html" }),
       );
+      await page.route(
+        (url) => url.pathname === "/" && url.searchParams.has(FLOOR_PARAM),
+        (route) => {
+          const floor = new URL(route.request().url()).searchParams.get(FLOOR_PARAM);
+          return route.fulfill({
+            body: floor === "stored" ? floors.stored : floors.empty,
+            contentType: "text/html",
+          });
+        },
+      );
+      const board = app.pack["dashboard"];
+      const figure = isObject(board) ? text(board["household_total"]) : "";
       await page.context().addInitScript({ content: DRAWN_WATCH });
       const cdp = await page.context().newCDPSession(page);
       const chars = packText.length;
@@ -205,13 +287,14 @@ export default async function startBench(): Promise<BenchResult[]> {
 
       for (const rate of RATES) {
         await throttle(cdp, rate);
-        const times = await alternate(
-          RUNS,
+        const [appTimes, bareTimes, emptyTimes, storedTimes] = await alternateAll(RUNS, [
           () => appStart(page, server.url, "shell"),
           () => bareStart(page, server.url, chars),
-        );
-        const ms = median(times.a);
-        const bare = median(times.b);
+          () => floorStart(page, server.url, "empty", figure),
+          () => floorStart(page, server.url, "stored", figure),
+        ]);
+        const ms = median(appTimes);
+        const bare = median(bareTimes);
         results.push({
           name: `cold start to the shell with its pack strip and home figures, ${size} pack, ${rate}× CPU`,
           value:
@@ -220,6 +303,21 @@ export default async function startBench(): Promise<BenchResult[]> {
           goal: `at most ${goal}×`,
           met: ms / bare <= goal,
         });
+        for (const [floor, times] of [
+          ["empty", emptyTimes],
+          ["stored", storedTimes],
+        ] as const) {
+          const floorMs = median(times);
+          results.push({
+            name: `floor: an empty React + Ionic page ${FLOORS[floor].label}, ${size} pack stored, ${rate}× CPU`,
+            value:
+              `${(floorMs / bare).toFixed(2)}× the bare read and parse at ${size} ` +
+              `(${floorMs.toFixed(0)} ms; the app's start is ${(ms / floorMs).toFixed(2)}× it; medians of ${RUNS})`,
+            goal: `none of its own, beside the start's at most ${goal}×`,
+            met: true,
+            info: true,
+          });
+        }
       }
       if (i !== SIZES.length - 1) continue;
 
