@@ -100,7 +100,9 @@ export default function LoginPage() {
                 aria-label="历史地址"
                 isOpen={historyMenu !== null}
                 event={historyMenu ?? undefined}
-                onDidDismiss={() => setHistoryMenu(null)}
+                // Closed as soon as it starts to go: a tap on the button while it
+                // fades then opens it again, once it is gone, instead of being lost.
+                onWillDismiss={() => setHistoryMenu(null)}
               >
                 <IonList lines="none">
                   {history.map((entry) => (
