@@ -8,8 +8,9 @@ import type { ContactsService, PhoneContact } from "./platform/contacts";
 import { BrowseSheet, HitsSheet, ProgressSpinner } from "./people/contact_sheets";
 import type { ContactPhoneHit } from "./people/contact_sheets";
 import { canDialPhone, normalizePhoneDigits } from "./people/phone_numbers";
-import { searchList } from "./people/pinyin_match";
-import type { ReadingTable, SearchField } from "./people/pinyin_match";
+import { searchList } from "./people/list_search";
+import type { ReadingTable } from "./people/pinyin_match";
+import type { SearchField } from "./people/list_search";
 import type { ScreenContext } from "./ui/screen_context";
 
 export const CONTACTS_UNAVAILABLE = "此设备无法读取通讯录";

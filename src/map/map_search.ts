@@ -7,8 +7,9 @@ import type { JsonObject } from "../lenient";
 import type { MapPin } from "../map_pins_store";
 import { householdById, households, org } from "../offline_store";
 import type { Pack } from "../offline_store";
-import { matchingField, searchList, searchText } from "../people/pinyin_match";
-import type { ReadingTable, SearchField } from "../people/pinyin_match";
+import { matchingField, searchList, searchText } from "../people/list_search";
+import type { ReadingTable } from "../people/pinyin_match";
+import type { SearchField } from "../people/list_search";
 
 const SEARCH_PIN_LIMIT = 40;
 const SEARCH_HOUSEHOLD_LIMIT = 15;

@@ -9,8 +9,9 @@ import type { JsonObject } from "../lenient";
 import { MapPinMember } from "../map_pins_store";
 import { members } from "../offline_store";
 import type { Pack } from "../offline_store";
-import { markedRange, searchList, searchText } from "../people/pinyin_match";
-import type { ReadingTable, SearchField } from "../people/pinyin_match";
+import { markedRange, searchList, searchText } from "../people/list_search";
+import type { ReadingTable } from "../people/pinyin_match";
+import type { SearchField } from "../people/list_search";
 import { usePinyinTable } from "../people/use_pinyin";
 import { MarkedText } from "../ui/marked_text";
 

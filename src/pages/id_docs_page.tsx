@@ -30,7 +30,7 @@ import { text } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { enqueueIdPhoto } from "../outbox";
 import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
-import { markedRange, searchText } from "../people/pinyin_match";
+import { markedRange, searchText } from "../people/list_search";
 import { usePinyinTable } from "../people/use_pinyin";
 import { searchMembers } from "../people/member_search";
 import { MarkedText } from "../ui/marked_text";

@@ -8,7 +8,7 @@ import { useState } from "react";
 import { session } from "../app_session";
 import { text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
-import { markedRange, searchText } from "../people/pinyin_match";
+import { markedRange, searchText } from "../people/list_search";
 import { usePinyinTable } from "../people/use_pinyin";
 import { canDialPhone, dialPhoneNumber, editMemberPhoneDialog } from "../phone_edit";
 import type { RosterListConfig } from "../people/roster_catalogue";

@@ -23,8 +23,9 @@ import {
 import type { PersonPick, VisitKind } from "../photos/photo_albums";
 import type { JsonObject } from "../lenient";
 import { text } from "../lenient";
-import { markedRange, searchText } from "../people/pinyin_match";
-import type { ReadingTable, SearchText } from "../people/pinyin_match";
+import { markedRange, searchText } from "../people/list_search";
+import type { ReadingTable } from "../people/pinyin_match";
+import type { SearchText } from "../people/list_search";
 import { usePinyinTable } from "../people/use_pinyin";
 import { ShootBody, ShotList, useShots } from "../photos/photo_shots";
 import { useScreenContext } from "../ui/screen_context";

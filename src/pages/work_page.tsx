@@ -9,15 +9,10 @@ import { errorText } from "../errors";
 import { int, text, trimmed } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { isExactFullName, searchMembers } from "../offline_store";
-import {
-  loadPinyin,
-  markedRange,
-  pinyinLoaded,
-  pinyinQuery,
-  readingTable,
-  searchText,
-} from "../people/pinyin_match";
-import type { ReadingTable, SearchText } from "../people/pinyin_match";
+import { loadPinyin, pinyinLoaded, pinyinQuery, readingTable } from "../people/pinyin_match";
+import { markedRange, searchText } from "../people/list_search";
+import type { ReadingTable } from "../people/pinyin_match";
+import type { SearchText } from "../people/list_search";
 import { useSyncDueClock } from "../people/sync_due_clock";
 import { prepareMemberSearch, prepareNameMatcher } from "../people/member_search";
 import { workTodos } from "../people/work_queries";

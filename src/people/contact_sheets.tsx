@@ -6,7 +6,7 @@ import { call, callOutline } from "ionicons/icons";
 import { useState } from "react";
 import type { PhoneContact } from "../platform/contacts";
 import { MarkedText } from "../ui/marked_text";
-import { markedRange, searchText } from "./pinyin_match";
+import { markedRange, searchText } from "./list_search";
 import type { ReadingTable } from "./pinyin_match";
 import { usePinyinTable } from "./use_pinyin";
 import "./people.css";

@@ -1,17 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../lenient";
 import { searchMembers } from "../offline_store";
-import {
-  loadPinyin,
-  markedRange,
-  pinyinLoaded,
-  pinyinQuery,
-  readingTable,
-  ReadingTable,
-  searchList,
-  searchText,
-} from "./pinyin_match";
-import type { ListSearchOptions, SearchField } from "./pinyin_match";
+import { loadPinyin, pinyinLoaded, pinyinQuery, readingTable, ReadingTable } from "./pinyin_match";
+import { markedRange, searchList, searchText } from "./list_search";
+import type { ListSearchOptions, SearchField } from "./list_search";
 import { membersChanged, prepareMemberSearch, prepareNameMatcher } from "./member_search";
 
 const people: JsonObject[] = [

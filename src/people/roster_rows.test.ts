@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../lenient";
-import { loadPinyin, readingTable, searchText } from "./pinyin_match";
+import { loadPinyin, readingTable } from "./pinyin_match";
+import { searchText } from "./list_search";
 import { ROSTER_CATALOGUE, _rosterConfig } from "./roster_catalogue";
 import type { RosterListConfig } from "./roster_catalogue";
 import {

@@ -6,8 +6,9 @@ import { int, intOrNull, text, textOrNull, trimmed, truthy } from "../lenient";
 import type { JsonObject } from "../lenient";
 import { members, specialList } from "../offline_store";
 import type { Pack } from "../offline_store";
-import { markedRange, searchList } from "./pinyin_match";
-import type { ReadingTable, SearchField, SearchText } from "./pinyin_match";
+import { markedRange, searchList } from "./list_search";
+import type { ReadingTable } from "./pinyin_match";
+import type { SearchField, SearchText } from "./list_search";
 import { _matchSupportType, _rowsForSub } from "./roster_catalogue";
 import type { RosterListConfig } from "./roster_catalogue";
 

@@ -14,8 +14,9 @@ import type { JsonObject } from "../lenient";
 import type { Pack } from "../offline_store";
 import { localIsoTimestamp } from "../outbox";
 import type { CollectedPhotoInput } from "../outbox";
-import { searchList } from "../people/pinyin_match";
-import type { ReadingTable, SearchField } from "../people/pinyin_match";
+import { searchList } from "../people/list_search";
+import type { ReadingTable } from "../people/pinyin_match";
+import type { SearchField } from "../people/list_search";
 
 export const LOCAL_TYPES_LIMIT = 50;
 
