@@ -28,6 +28,8 @@ const MEMORY_GOAL = 0.5;
 const RUNS = 7;
 const PARSES = 7;
 const RATES = [1, 4] as const;
+/** Fresh builds of the index per CPU rate. */
+const INDEX_RUNS = 5;
 
 declare global {
   interface Window {
@@ -297,43 +299,56 @@ async function indexBuild(): Promise<BenchResult[]> {
     await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
     const results: BenchResult[] = [];
     for (const rate of RATES) {
-      await page.reload();
-      await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      const parseMs = await page.evaluate((packJson) => {
-        const run = window.searchIndexBench;
-        if (run === undefined) throw new Error("bench page not loaded");
-        return run.parse(packJson);
-      }, packText);
-      const heapBefore = await heapAfterGc(cdp);
-      const timings: IndexTimings = await page.evaluate(() => {
-        const run = window.searchIndexBench;
-        if (run === undefined) throw new Error("bench page not loaded");
-        return run.build();
-      });
-      const indexBytes = (await heapAfterGc(cdp)) - heapBefore;
-      await cdp.detach();
-      const { totalMs, longestMs, tasks, longTasks } = timings;
+      // Each build on a freshly loaded page; the figures are the builds' medians.
+      const builds: { ratio: number; timings: IndexTimings; parseMs: number; bytes: number }[] = [];
+      for (let i = 0; i < INDEX_RUNS; i++) {
+        await page.reload();
+        await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        const parseMs = await page.evaluate((packJson) => {
+          const run = window.searchIndexBench;
+          if (run === undefined) throw new Error("bench page not loaded");
+          return run.parse(packJson);
+        }, packText);
+        const heapBefore = await heapAfterGc(cdp);
+        const timings: IndexTimings = await page.evaluate(() => {
+          const run = window.searchIndexBench;
+          if (run === undefined) throw new Error("bench page not loaded");
+          return run.build();
+        });
+        const bytes = (await heapAfterGc(cdp)) - heapBefore;
+        await cdp.detach();
+        builds.push({ ratio: timings.totalMs / parseMs, timings, parseMs, bytes });
+      }
+      builds.sort((a, b) => a.ratio - b.ratio);
+      const { ratio, timings, parseMs } = builds[Math.floor(builds.length / 2)];
+      const indexBytes = median(builds.map((b) => b.bytes));
+      const { totalMs, tasks } = timings;
       const parts = `texts ${timings.textsMs.toFixed(0)}, pinyin table ${timings.dictionaryMs.toFixed(0)}, readings ${timings.readingsMs.toFixed(0)} ms`;
       const size = `${(packBytes / 1e6).toFixed(1)} MB, parse ${parseMs.toFixed(0)} ms`;
-      const longest = Math.max(longestMs, ...longTasks);
+      const range = `${builds[0].ratio.toFixed(3)}–${builds[builds.length - 1].ratio.toFixed(3)}`;
+      // The longest task of every build, not of the median one.
+      const longest = Math.max(
+        ...builds.map((b) => Math.max(b.timings.longestMs, ...b.timings.longTasks)),
+      );
+      const longTasks = builds.reduce((n, b) => n + b.timings.longTasks.length, 0);
       results.push(
         {
           name: `building the members search index (texts and pinyin), ${rate}× CPU`,
-          value: `${(totalMs / parseMs).toFixed(3)} of one parse (${totalMs.toFixed(0)} ms in ${tasks} tasks: ${parts}; pack ${size})`,
+          value: `${ratio.toFixed(3)} of one parse, median of ${builds.length} builds (${range}); the median build ${totalMs.toFixed(0)} ms in ${tasks} tasks: ${parts}; pack ${size}`,
           goal: `at most ${INDEX_GOAL} of one parse`,
-          met: totalMs / parseMs <= INDEX_GOAL,
+          met: ratio <= INDEX_GOAL,
         },
         {
           name: `its longest task, ${rate}× CPU`,
-          value: `${longest.toFixed(1)} ms (${longTasks.length} task(s) over ${TASK_GOAL_MS} ms reported by the browser)`,
+          value: `${longest.toFixed(1)} ms in ${builds.length} builds (${longTasks} task(s) over ${TASK_GOAL_MS} ms reported by the browser)`,
           goal: `at most ${TASK_GOAL_MS} ms`,
           met: longest <= TASK_GOAL_MS,
         },
         {
           name: `the index's memory, ${rate}× CPU`,
-          value: `${(indexBytes / packBytes).toFixed(3)} of the pack's size (${(indexBytes / 1e6).toFixed(1)} MB of JavaScript heap and array buffers after a full collection, against ${(packBytes / 1e6).toFixed(1)} MB of pack)`,
+          value: `${(indexBytes / packBytes).toFixed(3)} of the pack's size (${(indexBytes / 1e6).toFixed(1)} MB of JavaScript heap and array buffers after a full collection, median of ${builds.length}, against ${(packBytes / 1e6).toFixed(1)} MB of pack)`,
           goal: `at most ${MEMORY_GOAL} of the pack's size`,
           met: indexBytes / packBytes <= MEMORY_GOAL,
         },
