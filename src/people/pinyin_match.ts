@@ -233,7 +233,13 @@ export class ReadingTable {
       for (const id of head) out[at++] = id;
       if (head.length === 2 && secondCode !== undefined) next += secondCode > 0xffff ? 2 : 1;
     }
+    return this.readRest(name, out, at, next, to);
+  }
+
+  /** `readInto` past a name's head: each character's set, from `from` to `to`; where they end. */
+  private readRest(name: string, out: Uint32Array, at: number, from: number, to: number): number {
     const { bmpSets } = this;
+    let next = from;
     while (next < to) {
       const code = name.charCodeAt(next);
       // Most characters are in the plane and read already: one look each.
@@ -254,14 +260,14 @@ export class ReadingTable {
    * The reading sets of each text of a joined block (text k from `textStarts[k]`
    * to `textStarts[k + 1]`), one run per text, as `readInto` reads them: a
    * name whose first character was read as a surname already, and begins no
-   * compound one, is read here in one loop without a call per name.
+   * compound one, skips the head's lookups.
    */
   readTexts(joined: string, textStarts: Int32Array): BlockRuns {
     const slots = textStarts.length - 1;
     if (scratch.length < joined.length) scratch = new Uint32Array(joined.length * 2);
     const all = scratch;
     const starts = new Int32Array(slots + 1);
-    const { bmpSets, bmpFirstSets } = this;
+    const { bmpFirstSets } = this;
     let at = 0;
     for (let slot = 0; slot < slots; slot++) {
       starts[slot] = at;
@@ -276,18 +282,7 @@ export class ReadingTable {
         continue;
       }
       all[at++] = first - 2;
-      for (let next = from + 1; next < to;) {
-        const code = joined.charCodeAt(next);
-        const known = code < 0xd800 || code > 0xdfff ? bmpSets[code] : 0;
-        if (known !== 0) {
-          all[at++] = known - 1;
-          next++;
-          continue;
-        }
-        const point = codePointIn(joined, next, to);
-        next += point > 0xffff ? 2 : 1;
-        all[at++] = this.codeSet(point);
-      }
+      at = this.readRest(joined, all, at, from + 1, to);
     }
     starts[slots] = at;
     const ids = this.size <= 0x10000 ? new Uint16Array(all.subarray(0, at)) : all.slice(0, at);
