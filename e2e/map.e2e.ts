@@ -366,17 +366,16 @@ describe("the map tab against the demo server", () => {
     await expect
       .poll(() => page.getByTestId("map-view").getAttribute("data-zoom"), { timeout: 10_000 })
       .toBe("18.00");
-    await expect
-      .poll(() => page.locator(".leaflet-tile-loaded").count(), { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    const zooms = await page
-      .locator(".leaflet-tile-container")
-      .evaluateAll((layers) =>
-        layers
-          .filter((layer) => layer.querySelector(".leaflet-tile-loaded") !== null)
-          .map((layer) => (layer as HTMLElement).style.zIndex),
-      );
-    expect(zooms).toContain("18");
+    // The level-16 tiles stay shown until the level-18 ones have loaded.
+    const loadedZooms = () =>
+      page
+        .locator(".leaflet-tile-container")
+        .evaluateAll((layers) =>
+          layers
+            .filter((layer) => layer.querySelector(".leaflet-tile-loaded") !== null)
+            .map((layer) => (layer as HTMLElement).style.zIndex),
+        );
+    await expect.poll(loadedZooms, { timeout: 10_000 }).toContain("18");
     await context.close();
   });
 

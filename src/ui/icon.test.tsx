@@ -37,7 +37,8 @@ describe("parseIconSvg", () => {
       expect(parsed, name).not.toBeNull();
       if (parsed !== null) expect(withoutXmlns(parsed), name).toEqual(parsedByDom(icon));
     }
-  });
+    // jsdom's XML parser over 1,300 icons takes seconds on a loaded machine.
+  }, 60_000);
 
   it.each([
     ["a file URL", "/assets/icon/home.svg"],
