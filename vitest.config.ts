@@ -26,8 +26,11 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.ts"],
           environment: "node",
           globalSetup: ["e2e/global_setup.ts"],
-          // One browser and one server per file; files run one after another.
-          fileParallelism: false,
+          // One browser and one server per file; two files at a time, so a
+          // run on a loaded machine still leaves the pages time to draw.
+          maxWorkers: 2,
+          // After the unit tests, which then have the machine to themselves.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
