@@ -11,6 +11,10 @@ export default defineConfig({
           setupFiles: ["src/test_support/test_setup.ts"],
           // Its modules import without file extensions, which Node does not resolve.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
+          // Many tests talk to a real demo server and store; a CI machine shared
+          // with other runs can take several times the default 5 s.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -18,6 +22,8 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -15,7 +15,9 @@ const NEW_PHONE = "19955507777";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // The first import transforms the app's modules, seconds on a loaded
+  // machine; done here, the tests only run them again.
+  [server] = await Promise.all([startTestServer(), start()]);
 });
 afterAll(async () => server.stop());
 afterEach(() => {
