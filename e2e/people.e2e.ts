@@ -12,10 +12,16 @@ const GROUPS = ["军人名册", "党员名册", "合作医疗", "民政救助", 
 
 const layer = (page: Page) => page.getByTestId("page-layer").last();
 
+/** The count the roster shows, once every one of its rows is drawn. */
 async function rosterCount(page: Page): Promise<number> {
   const count = layer(page).getByTestId("roster-count");
   if ((await layer(page).getByTestId("roster-empty").count()) > 0) return 0;
-  return Number.parseInt((await count.textContent()) ?? "", 10);
+  const shown = Number.parseInt((await count.textContent()) ?? "", 10);
+  // A long roster draws its first rows at once and the rest in idle time.
+  await expect
+    .poll(() => layer(page).getByTestId("roster-row").count(), { timeout: 20_000 })
+    .toBe(shown);
+  return shown;
 }
 
 async function closeTop(page: Page): Promise<void> {
@@ -75,13 +81,14 @@ describe("the people screens", () => {
     await page.getByTestId("special-group-党员名册").click();
     const headers = layer(page).getByTestId("roster-section-header");
     await expect.poll(() => headers.count()).toBeGreaterThan(1);
+    const listed = await rosterCount(page);
     let sum = 0;
     for (const header of await headers.all()) {
       const match = /（(\d+)）$/.exec((await header.textContent()) ?? "");
       expect(match).not.toBeNull();
       sum += Number(match?.[1]);
     }
-    expect(sum).toBe(await rosterCount(page));
+    expect(sum).toBe(listed);
     await closeTop(page);
   });
 

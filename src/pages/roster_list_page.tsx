@@ -2,7 +2,7 @@
 // party members by branch, one row per person with its status, dialling and
 // phone editing. Everything is derived from the pack on every build.
 
-import { IonIcon, IonSearchbar } from "@ionic/react";
+import { IonSearchbar } from "@ionic/react";
 import { callOutline, chevronForward, createOutline, personAddOutline } from "ionicons/icons";
 import { useState } from "react";
 import { session } from "../app_session";
@@ -31,7 +31,9 @@ import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { useScrollFade } from "../ui/scroll_fade";
 import { StackPage } from "../ui/stack_page";
-import { IconButton } from "../ui/tooltip";
+import { GrowingRows, useGrowingCount } from "../ui/growing_list";
+import { Icon } from "../ui/icon";
+import { RowButton } from "../ui/row_button";
 import "../people/people.css";
 import { preloadable } from "../ui/preloadable";
 
@@ -57,6 +59,11 @@ export default function RosterListPage(props: RosterListConfig) {
   const sections = _sections(rows, activeGroupByBranch(view));
   const subs = props.subs ?? [];
   const activeSub = Math.min(Math.max(selectedSub, 0), subs.length - 1);
+  // A long roster shows its first rows at once and the rest as they are made;
+  // a new filter or query starts again from the top, a sync or an edit does not.
+  const filterKey = [...medicalFilters].sort().join(",");
+  const drawn = useGrowingCount(rows.length, `${selectedSub}|${filterKey}|${query}`);
+  const rowInputs = [pack, q, table, selectedSub, medicalFilters, props, ctx];
 
   // A medical row opens its notice and trace; every other row the villager's page.
   function _open(row: JsonObject, memberId: number): void {
@@ -120,25 +127,23 @@ export default function RosterListPage(props: RosterListConfig) {
         </span>
         <span className="roster-row-actions" onClick={(e) => e.stopPropagation()}>
           {canDialPhone(phone) && (
-            <IconButton
+            <RowButton
               label="拨打"
               icon={callOutline}
-              fill="clear"
               testId="roster-row-dial"
               onClick={() => void dialPhoneNumber(ctx, phone)}
             />
           )}
-          <IconButton
+          <RowButton
             label={phone !== "" ? "修改/清除电话" : "添加电话"}
             icon={phone !== "" ? createOutline : personAddOutline}
-            fill="clear"
             className={phone !== "" ? undefined : "roster-row-add-phone"}
             testId="roster-row-edit"
             disabled={!openable}
             onClick={() => void _editPhone(row)}
           />
         </span>
-        <IonIcon icon={chevronForward} className="roster-row-chevron" aria-hidden="true" />
+        <Icon icon={chevronForward} className="roster-row-chevron" />
       </div>
     );
   }
@@ -222,16 +227,26 @@ export default function RosterListPage(props: RosterListConfig) {
           <p className="roster-count" data-testid="roster-count">
             {rows.length} 人
           </p>
-          {sections.map((section, index) => (
-            <div key={index} className="roster-section">
-              {section.title !== "" && (
-                <div className="roster-section-header" data-testid="roster-section-header">
-                  {`${section.title}（${section.rows.length}）`}
-                </div>
-              )}
-              {section.rows.map((row, rowIndex) => _rowTile(row, rowIndex))}
-            </div>
-          ))}
+          {sections.map((section, index) => {
+            const before = sections.slice(0, index).reduce((n, s) => n + s.rows.length, 0);
+            const count = Math.min(section.rows.length, drawn - before);
+            if (count <= 0) return null;
+            return (
+              <div key={index} className="roster-section">
+                {section.title !== "" && (
+                  <div className="roster-section-header" data-testid="roster-section-header">
+                    {`${section.title}（${section.rows.length}）`}
+                  </div>
+                )}
+                <GrowingRows
+                  items={section.rows}
+                  count={count}
+                  draw={_rowTile}
+                  inputs={rowInputs}
+                />
+              </div>
+            );
+          })}
         </div>
       )}
     </StackPage>
