@@ -38,6 +38,8 @@ export interface StoredPackOptions {
   members?: number;
   /** False to serve the build an earlier call of the same name made. */
   build?: boolean;
+  /** Rows of some special lists, in place of the generated pack's usual ones. */
+  specialRows?: Readonly<Record<string, number>>;
 }
 
 export async function openAppWithStoredPack(
@@ -46,7 +48,11 @@ export async function openAppWithStoredPack(
 ): Promise<AppWithPack> {
   const outDir = path.join(ROOT, ".e2e-data", name);
   if (options.build !== false) await buildApp(outDir);
-  const { pack, someName } = generatePack(options.members ?? PACK_MEMBERS);
+  const { pack, someName } = generatePack(
+    options.members ?? PACK_MEMBERS,
+    undefined,
+    options.specialRows,
+  );
   const packText = JSON.stringify(pack);
   const server = await startDemoServer({ staticDir: outDir });
   const browser = await launchBrowser();

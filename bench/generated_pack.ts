@@ -48,7 +48,12 @@ export interface GeneratedPack {
   someName: string;
 }
 
-export function generatePack(members = 5000, seed = 20260101): GeneratedPack {
+/** `specialRows` sets the rows of some special lists in place of SPECIAL_ROWS's. */
+export function generatePack(
+  members = 5000,
+  seed = 20260101,
+  specialRows: Readonly<Record<string, number>> = {},
+): GeneratedPack {
   const rng = new Rng(seed);
   const groups = Array.from({ length: 8 }, (_, i) => `第${"一二三四五六七八"[i]}村民小组`);
   const people: JsonObject[] = [];
@@ -89,8 +94,8 @@ export function generatePack(members = 5000, seed = 20260101): GeneratedPack {
 
   const specials: Record<string, JsonObject[]> = {};
   let rowId = 1;
-  for (const [key, count] of SPECIAL_ROWS) {
-    specials[key] = Array.from({ length: count }, () => {
+  for (const [key, usual] of SPECIAL_ROWS) {
+    specials[key] = Array.from({ length: specialRows[key] ?? usual }, () => {
       const m = rng.pick(people);
       const base: JsonObject = { id: rowId++, ...person(m) };
       switch (key) {

@@ -17,10 +17,21 @@ async function rosterCount(page: Page): Promise<number> {
   const count = layer(page).getByTestId("roster-count");
   if ((await layer(page).getByTestId("roster-empty").count()) > 0) return 0;
   const shown = Number.parseInt((await count.textContent()) ?? "", 10);
-  // A long roster draws its first rows at once and the rest in idle time.
-  await expect
-    .poll(() => layer(page).getByTestId("roster-row").count(), { timeout: 20_000 })
-    .toBe(shown);
+  // A long roster draws more rows as its end comes into view: scrolled to the
+  // end until it draws all it counts, or no more.
+  const drawn = await layer(page).evaluate(async (top, counted) => {
+    const rows = () => top.querySelectorAll('[data-testid="roster-row"]');
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      const before = rows().length;
+      if (before >= counted) return before;
+      rows()[before - 1]?.scrollIntoView({ block: "end" });
+      const until = performance.now() + 500;
+      while (rows().length === before && performance.now() < until) await frame();
+      if (rows().length === before) return before;
+    }
+  }, shown);
+  expect(drawn).toBe(shown);
   return shown;
 }
 

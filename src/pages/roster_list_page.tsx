@@ -31,7 +31,7 @@ import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { useScrollFade } from "../ui/scroll_fade";
 import { StackPage } from "../ui/stack_page";
-import { GrowingRows, useGrowingCount } from "../ui/growing_list";
+import { Growing, GrowingRows } from "../ui/growing_list";
 import { Icon } from "../ui/icon";
 import { RowButton } from "../ui/row_button";
 import "../people/people.css";
@@ -59,10 +59,9 @@ export default function RosterListPage(props: RosterListConfig) {
   const sections = _sections(rows, activeGroupByBranch(view));
   const subs = props.subs ?? [];
   const activeSub = Math.min(Math.max(selectedSub, 0), subs.length - 1);
-  // A long roster shows its first rows at once and the rest as they are made;
+  // A long roster shows its first rows at once and more as the end comes near;
   // a new filter or query starts again from the top, a sync or an edit does not.
   const filterKey = [...medicalFilters].sort().join(",");
-  const drawn = useGrowingCount(rows.length, `${selectedSub}|${filterKey}|${query}`);
   const rowInputs = [pack, q, table, selectedSub, medicalFilters, props, ctx];
 
   // A medical row opens its notice and trace; every other row the villager's page.
@@ -227,26 +226,30 @@ export default function RosterListPage(props: RosterListConfig) {
           <p className="roster-count" data-testid="roster-count">
             {rows.length} 人
           </p>
-          {sections.map((section, index) => {
-            const before = sections.slice(0, index).reduce((n, s) => n + s.rows.length, 0);
-            const count = Math.min(section.rows.length, drawn - before);
-            if (count <= 0) return null;
-            return (
-              <div key={index} className="roster-section">
-                {section.title !== "" && (
-                  <div className="roster-section-header" data-testid="roster-section-header">
-                    {`${section.title}（${section.rows.length}）`}
+          <Growing total={rows.length} restart={`${selectedSub}|${filterKey}|${query}`}>
+            {(drawn) =>
+              sections.map((section, index) => {
+                const before = sections.slice(0, index).reduce((n, s) => n + s.rows.length, 0);
+                const count = Math.min(section.rows.length, drawn - before);
+                if (count <= 0) return null;
+                return (
+                  <div key={index} className="roster-section">
+                    {section.title !== "" && (
+                      <div className="roster-section-header" data-testid="roster-section-header">
+                        {`${section.title}（${section.rows.length}）`}
+                      </div>
+                    )}
+                    <GrowingRows
+                      items={section.rows}
+                      count={count}
+                      draw={_rowTile}
+                      inputs={rowInputs}
+                    />
                   </div>
-                )}
-                <GrowingRows
-                  items={section.rows}
-                  count={count}
-                  draw={_rowTile}
-                  inputs={rowInputs}
-                />
-              </div>
-            );
-          })}
+                );
+              })
+            }
+          </Growing>
         </div>
       )}
     </StackPage>

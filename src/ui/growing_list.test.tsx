@@ -1,7 +1,40 @@
 import { act } from "react";
-import { describe, expect, it } from "vitest";
-import { FIRST_ROWS, GrowingRows, PART_ROWS, sameRow, useGrowingCount } from "./growing_list";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FIRST_ROWS, Growing, GrowingRows, PART_ROWS, sameRow } from "./growing_list";
 import { testRoot } from "../test_support/test_root";
+
+// jsdom lays nothing out, so it has no IntersectionObserver: this one reports
+// the list's end in view when the test says so, as a browser does when the
+// user scrolls near it.
+class EndObserver {
+  static watching = new Set<EndObserver>();
+  constructor(readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+  observe(): void {
+    EndObserver.watching.add(this);
+  }
+  unobserve(): void {}
+  disconnect(): void {
+    EndObserver.watching.delete(this);
+  }
+  takeRecords(): [] {
+    return [];
+  }
+}
+
+/** The drawn end comes near the view. */
+function endInView(): void {
+  const watching = [...EndObserver.watching];
+  expect(watching.length).toBe(1);
+  act(() => watching[0].report([{ isIntersecting: true }]));
+}
+
+beforeEach(() => {
+  vi.stubGlobal("IntersectionObserver", EndObserver);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  EndObserver.watching.clear();
+});
 
 const view = testRoot();
 
@@ -17,50 +50,60 @@ const rowsOf = (n: number): Row[] =>
 let draws: number[] = [];
 
 function List(props: { rows: readonly Row[]; restart: string; mark?: string }) {
-  const count = useGrowingCount(props.rows.length, props.restart);
   const mark = props.mark ?? "";
   return (
     <ul>
-      <GrowingRows
-        items={props.rows}
-        count={count}
-        inputs={[mark]}
-        draw={(row, i) => {
-          draws.push(row.id);
-          return <li key={i}>{`${row.name}${mark}`}</li>;
-        }}
-      />
+      <Growing total={props.rows.length} restart={props.restart}>
+        {(count) => (
+          <GrowingRows
+            items={props.rows}
+            count={count}
+            inputs={[mark]}
+            draw={(row, i) => {
+              draws.push(row.id);
+              return <li key={i}>{`${row.name}${mark}`}</li>;
+            }}
+          />
+        )}
+      </Growing>
     </ul>
   );
 }
 
-// A synchronous act: the list is read before any idle time has come.
 function show(props: Parameters<typeof List>[0]): void {
   act(() => view.root.render(<List {...props} />));
 }
 
 const listed = () => [...view.container.querySelectorAll("li")].map((li) => li.textContent);
 
-/** Lets the idle-time growth run to its end. */
-async function idle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 1)));
+/** Scrolls to the end: the end is in view until every row is drawn. */
+function scrollToEnd(): void {
+  while (EndObserver.watching.size > 0) endInView();
 }
 
 describe("a list drawn a part at a time", () => {
-  it("draws the first rows at once, the rest in idle time, and each row once", async () => {
+  it("draws the first rows at once and more only while its end is in view, each row once", async () => {
     draws = [];
-    const rows = rowsOf(FIRST_ROWS + 2 * PART_ROWS + 10);
+    const rows = rowsOf(FIRST_ROWS + PART_ROWS + 10);
     show({ rows, restart: "" });
     expect(listed()).toEqual(rows.slice(0, FIRST_ROWS).map((r) => r.name));
-    await idle();
+    // Nothing more while the user reads the top.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(listed().length).toBe(FIRST_ROWS);
+    endInView();
+    expect(listed().length).toBe(FIRST_ROWS + PART_ROWS);
+    endInView();
     expect(listed()).toEqual(rows.map((r) => r.name));
+    // All drawn: nothing watches the end any more.
+    expect(EndObserver.watching.size).toBe(0);
+    expect(view.container.querySelector(".growing-list-end")).toBeNull();
     expect(draws).toEqual(rows.map((r) => r.id));
   });
 
-  it("a changed row draws its part again and keeps the rest drawn; a changed input draws all", async () => {
+  it("a changed row draws its part again and keeps the rest drawn; a changed input draws all", () => {
     const rows = rowsOf(FIRST_ROWS + 2 * PART_ROWS + 10);
     show({ rows, restart: "" });
-    await idle();
+    scrollToEnd();
     draws = [];
     // Each build reads fresh copies of the rows; a sync changed one of them. The
     // list stays as far down as it was drawn.
@@ -81,22 +124,28 @@ describe("a list drawn a part at a time", () => {
     ["a new query starts again from the first rows", "q", 200, FIRST_ROWS],
     ["a filter that leaves a few rows draws them all at once", "f", 7, 7],
     ["the same filter with fewer rows draws them all", "", 7, 7],
-  ])("%s", async (_case, restart, total, atOnce) => {
+  ])("%s", (_case, restart, total, atOnce) => {
     const rows = rowsOf(200);
     show({ rows, restart: "" });
-    await idle();
+    scrollToEnd();
     show({ rows: rows.slice(0, total), restart });
     expect(listed().length).toBe(atOnce);
-    await idle();
+    scrollToEnd();
     expect(listed().length).toBe(total);
   });
 
-  it("stops growing when the list is gone", async () => {
-    draws = [];
+  it("stops watching its end when the list is gone", () => {
     show({ rows: rowsOf(300), restart: "" });
+    expect(EndObserver.watching.size).toBe(1);
     act(() => view.root.render(<p>别的页面</p>));
-    await idle();
-    expect(draws.length).toBe(FIRST_ROWS);
+    expect(EndObserver.watching.size).toBe(0);
+  });
+
+  it("draws every row at once where nothing can tell where the view is", () => {
+    vi.unstubAllGlobals();
+    const rows = rowsOf(300);
+    show({ rows, restart: "" });
+    expect(listed().length).toBe(300);
   });
 });
 

@@ -1,37 +1,60 @@
-// A long list drawn a part at a time: a screenful and more at once, then the
-// rest in the browser's idle time, so the screen shows before its last row is
-// made. Rows already drawn are kept as they are while the list grows.
+// A long list drawn a part at a time: the first screens at once, then more
+// rows whenever its drawn end comes within two screens of the view, so a
+// screen of thousands of rows shows at once and keeps few in the page. Rows
+// already drawn are kept as they are while the list grows.
 
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { whenIdle } from "./idle_time";
+import "./growing_list.css";
 
-/** Rows drawn at once: more than a tall phone shows at its largest text. */
+/** Rows drawn at once: more than two screens of a tall phone at its largest text. */
 export const FIRST_ROWS = 40;
-/** Rows added in each idle moment after that, and the rows of one drawn part. */
+/** Rows added each time the end comes near, and the rows of one drawn part. */
 export const PART_ROWS = 40;
 
 /**
- * How many of `total` rows to draw now. It starts at FIRST_ROWS and grows by
- * PART_ROWS in idle time until all are drawn; it starts again when `restart`
- * changes (a new filter or query), not when only the rows change (a sync, an
- * edited phone), so a list scrolled far down stays drawn.
+ * Draws `children(count)` for the first `count` of `total` rows, with a mark
+ * over the last two screens of them; while the mark is in view, `count` grows
+ * by PART_ROWS. It starts again from FIRST_ROWS when `restart` changes (a new
+ * filter or query), not when only the rows change (a sync, an edited phone),
+ * so a list scrolled far down stays drawn. Its growth builds this alone again,
+ * not the screen that holds it and read the rows. Without IntersectionObserver
+ * every row is drawn at once.
  */
-export function useGrowingCount(total: number, restart: string): number {
+export function Growing(props: {
+  total: number;
+  restart: string;
+  children: (count: number) => ReactNode;
+}) {
+  const { total, restart } = props;
   const [state, setState] = useState({ restart, shown: FIRST_ROWS });
   let shown = state.shown;
   if (state.restart !== restart) {
     shown = FIRST_ROWS;
     setState({ restart, shown });
   }
+  const observes = typeof IntersectionObserver === "function";
+  const count = observes ? Math.min(shown, total) : total;
+  const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (shown >= total) return;
-    return whenIdle(() => {
+    const mark = end.current;
+    if (mark === null || count >= total) return;
+    // A new observer reports where the mark is now, so the list grows on
+    // while the end stays near after a part is added.
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
       setState((s) => (s.restart === restart ? { restart, shown: s.shown + PART_ROWS } : s));
-      return true;
     });
-  }, [shown, total, restart]);
-  return Math.min(shown, total);
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [count, total, restart]);
+  return (
+    <div className="growing-list">
+      {props.children(count)}
+      {count < total && <div ref={end} className="growing-list-end" aria-hidden="true" />}
+    </div>
+  );
 }
 
 interface PartProps {
@@ -69,7 +92,7 @@ const samePart = (a: PartProps, b: PartProps): boolean => {
 const Part = memo(function Part({ from, to, draw }: PartProps) {
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i++) rows.push(draw(i));
-  return <>{rows}</>;
+  return <div className="growing-part">{rows}</div>;
 }, samePart);
 
 /**
