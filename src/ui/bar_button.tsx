@@ -7,10 +7,46 @@
 // here is drawn from that) and `.ion-focusable` ones `.ion-focused` when
 // reached by the keyboard.
 
-import type { MouseEvent, ReactNode } from "react";
+import type { MouseEvent, PointerEvent, ReactNode } from "react";
 import { Icon } from "./icon";
 import { Tooltip } from "./tooltip";
 import "./bar_button.css";
+
+/**
+ * A plain icon-only <button> in its tooltip, drawn by the CSS of `look`
+ * (a class): its label is the accessible name and the tooltip.
+ */
+export function PlainIconButton(props: {
+  look: string;
+  label: string;
+  icon?: string;
+  children?: ReactNode;
+  onClick?: (e: MouseEvent<HTMLButtonElement>) => void;
+  onPointerDown?: (e: PointerEvent<HTMLButtonElement>) => void;
+  disabled?: boolean;
+  className?: string;
+  testId?: string;
+}) {
+  const className = [props.look, "ion-activatable", "ion-focusable", props.className]
+    .filter((name) => name !== undefined && name !== "")
+    .join(" ");
+  return (
+    <Tooltip text={props.label}>
+      <button
+        type="button"
+        className={className}
+        aria-label={props.label}
+        data-testid={props.testId}
+        disabled={props.disabled}
+        onPointerDown={props.onPointerDown}
+        onClick={props.onClick}
+      >
+        {props.icon !== undefined && <Icon icon={props.icon} />}
+        {props.children}
+      </button>
+    </Tooltip>
+  );
+}
 
 /**
  * A bar button that shows only an icon: its label is the accessible name and
@@ -25,22 +61,5 @@ export function BarButton(props: {
   className?: string;
   testId?: string;
 }) {
-  const className = ["bar-button", "ion-activatable", "ion-focusable", props.className]
-    .filter((name) => name !== undefined && name !== "")
-    .join(" ");
-  return (
-    <Tooltip text={props.label}>
-      <button
-        type="button"
-        className={className}
-        aria-label={props.label}
-        data-testid={props.testId}
-        disabled={props.disabled}
-        onClick={props.onClick}
-      >
-        {props.icon !== undefined && <Icon icon={props.icon} />}
-        {props.children}
-      </button>
-    </Tooltip>
-  );
+  return <PlainIconButton look="bar-button" {...props} />;
 }

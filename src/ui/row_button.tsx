@@ -6,9 +6,8 @@
 // reached by the keyboard, which the ripple and the state layer are drawn from.
 
 import type { MouseEvent } from "react";
-import { Icon } from "./icon";
+import { PlainIconButton } from "./bar_button";
 import { placeRipple } from "./ripple";
-import { Tooltip } from "./tooltip";
 import "./row_button.css";
 
 /** An icon-only button of a list row: its label is the accessible name and the tooltip. */
@@ -20,28 +19,11 @@ export function RowButton(props: {
   className?: string;
   testId?: string;
 }) {
-  const className = [
-    "row-button",
-    "tap-ripple",
-    "ion-activatable",
-    "ion-focusable",
-    props.className,
-  ]
-    .filter((name) => name !== undefined && name !== "")
-    .join(" ");
   return (
-    <Tooltip text={props.label}>
-      <button
-        type="button"
-        className={className}
-        aria-label={props.label}
-        data-testid={props.testId}
-        disabled={props.disabled}
-        onPointerDown={(e) => placeRipple(e.currentTarget, e.clientX, e.clientY)}
-        onClick={props.onClick}
-      >
-        <Icon icon={props.icon} />
-      </button>
-    </Tooltip>
+    <PlainIconButton
+      look="row-button tap-ripple"
+      onPointerDown={(e) => placeRipple(e.currentTarget, e.clientX, e.clientY)}
+      {...props}
+    />
   );
 }
