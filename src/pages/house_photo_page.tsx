@@ -20,6 +20,7 @@ import { pickImageCameraOrGallery, releasePickedFile } from "../pick_image";
 import { MarkedText } from "../ui/marked_text";
 import { useScreenContext } from "../ui/screen_context";
 import { StackPage } from "../ui/stack_page";
+import { Growing, GrowingRows } from "../ui/growing_list";
 import "../photos/photos.css";
 
 function compareText(a: string, b: string): number {
@@ -182,27 +183,37 @@ export default function HousePhotoPage({ householdId }: { householdId?: number }
             </p>
           )}
           <IonList data-testid="house-list">
-            {shown.map((h, index) => (
-              <IonItem
-                key={`${text(h["id"])}-${index}`}
-                button
-                detail={false}
-                data-testid="house-row"
-                onClick={() => select(h)}
-              >
-                <IonLabel>
-                  <span>
-                    <MarkedText
-                      value={text(h["head_name"])}
-                      range={markedRange(text(h["head_name"]), q, table, true)}
-                    />
-                  </span>
-                  <p>
-                    <HouseholdSubtitle household={h} q={q} table={table} />
-                  </p>
-                </IonLabel>
-              </IonItem>
-            ))}
+            {/* A village's households show a few screens at once, more as the end comes near. */}
+            <Growing total={shown.length} restart={query}>
+              {(count) => (
+                <GrowingRows
+                  items={shown}
+                  count={count}
+                  inputs={[query, table]}
+                  draw={(h, index) => (
+                    <IonItem
+                      key={`${text(h["id"])}-${index}`}
+                      button
+                      detail={false}
+                      data-testid="house-row"
+                      onClick={() => select(h)}
+                    >
+                      <IonLabel>
+                        <span>
+                          <MarkedText
+                            value={text(h["head_name"])}
+                            range={markedRange(text(h["head_name"]), q, table, true)}
+                          />
+                        </span>
+                        <p>
+                          <HouseholdSubtitle household={h} q={q} table={table} />
+                        </p>
+                      </IonLabel>
+                    </IonItem>
+                  )}
+                />
+              )}
+            </Growing>
           </IonList>
         </>
       ) : (
