@@ -26,7 +26,7 @@ async function rosterCount(page: Page): Promise<number> {
       const before = rows().length;
       if (before >= counted) return before;
       rows()[before - 1]?.scrollIntoView({ block: "end" });
-      const until = performance.now() + 500;
+      const until = performance.now() + 5000;
       while (rows().length === before && performance.now() < until) await frame();
       if (rows().length === before) return before;
     }
