@@ -3,7 +3,8 @@
 // 16 rows in the same page (the screen's own cost, with few rows to draw).
 // Then, for information, a key in its search box to the narrowed list laid
 // out, on the same scale, and the list scrolled to its end: how soon more rows
-// come each time and the longest task meanwhile. Each at 1× and at 4× CPU (closer to a mid-range phone).
+// come each time and the longest task meanwhile. Each at 1× and at 4× CPU
+// (closer to a mid-range phone).
 
 import type { Page } from "playwright-core";
 import type { BenchResult } from "./run";

@@ -62,7 +62,8 @@ export default function RosterListPage(props: RosterListConfig) {
   // A long roster shows its first rows at once and more as the end comes near;
   // a new filter or query starts again from the top, a sync or an edit does not.
   const filterKey = [...medicalFilters].sort().join(",");
-  const rowInputs = [pack, q, table, selectedSub, medicalFilters, props, ctx];
+  // The query, not its parsed form: that is a new object on every build.
+  const rowInputs = [pack, query, table, selectedSub, medicalFilters, props, ctx];
 
   // A medical row opens its notice and trace; every other row the villager's page.
   function _open(row: JsonObject, memberId: number): void {

@@ -97,8 +97,8 @@ const Part = memo(function Part({ from, to, draw }: PartProps) {
 
 /**
  * The first `count` of `items`, drawn by `draw` in parts of PART_ROWS, each
- * made again only when its rows (by `sameRow`) or `inputs` changed. `draw` must give each
- * row its key and read nothing that `inputs` leaves out.
+ * made again only when its rows (by `sameRow`) or `inputs` changed. `draw`
+ * must give each row its key and read nothing that `inputs` leaves out.
  */
 export function GrowingRows<T>(props: {
   items: readonly T[];
